@@ -1,0 +1,121 @@
+import { AxiosHeaders, type AxiosInstance, type AxiosRequestConfig } from 'axios';
+
+import type { SessionController } from '../session/session';
+import type { TokenStore } from '../storage/token-store';
+import { createHttp, toRequestFailure } from './http';
+import { errorMessage, RequestFailure } from './request-failure';
+import type { Transport } from './transport';
+
+export interface ApiResponse<T = unknown> {
+  status: number;
+  data: T;
+}
+
+export interface RequestOptions {
+  query?: Record<string, string | number | boolean | undefined>;
+  signal?: AbortSignal;
+}
+
+/** The one client through which the app reaches the service. */
+export class ApiClient {
+  readonly http: AxiosInstance;
+
+  constructor(
+    baseUrl: string,
+    transport: Transport,
+    private readonly deps: {
+      session: () => SessionController;
+      tokens: () => TokenStore;
+    },
+  ) {
+    this.http = createHttp(baseUrl, transport);
+    this.http.interceptors.request.use((config) => {
+      // A repeat after a refresh keeps the token the error step gave it.
+      if (config.markers?.__retried === true) return config;
+      const token = this.deps.session().state.accessToken;
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      else config.headers.delete('Authorization');
+      return config;
+    });
+    this.http.interceptors.response.use(undefined, (e: unknown) => this.repair(e));
+  }
+
+  static errorMessage = errorMessage;
+
+  private async repair(e: unknown): Promise<unknown> {
+    const err = e as { response?: { status?: number }; config?: AxiosRequestConfig };
+    const config = err.config;
+    if (
+      !config ||
+      err.response?.status !== 401 ||
+      config.markers?.__retried === true ||
+      (config.url ?? '').includes('/api/auth/')
+    ) {
+      throw e;
+    }
+    const status = await this.deps.tokens().silentRefresh();
+    if (status === 'ok') {
+      const token = await this.deps.tokens().readToken();
+      const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
+      headers.set('Authorization', `Bearer ${token ?? ''}`);
+      return this.http.request({
+        ...config,
+        headers,
+        markers: { ...(config.markers ?? {}), __retried: true },
+      });
+    }
+    if (status === 'invalid') await this.deps.session().signOut();
+    throw e;
+  }
+
+  private async send<T>(config: AxiosRequestConfig): Promise<ApiResponse<T>> {
+    try {
+      const res = await this.http.request<T>(config);
+      return { status: res.status, data: res.data };
+    } catch (e) {
+      throw toRequestFailure(e);
+    }
+  }
+
+  get<T = unknown>(path: string, opts: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return this.send({ method: 'GET', url: path, params: opts.query, signal: opts.signal });
+  }
+
+  /** GET whose answer is raw bytes. */
+  getBytes(path: string, opts: RequestOptions = {}): Promise<ApiResponse<ArrayBuffer>> {
+    return this.send({
+      method: 'GET',
+      url: path,
+      params: opts.query,
+      signal: opts.signal,
+      responseType: 'arraybuffer',
+    });
+  }
+
+  post<T = unknown>(path: string, body?: object, opts: RequestOptions = {}) {
+    return this.send<T>({
+      method: 'POST',
+      url: path,
+      data: body,
+      params: opts.query,
+      signal: opts.signal,
+    });
+  }
+
+  /** POST of a multipart form of text fields. */
+  postForm<T = unknown>(path: string, fields: Record<string, string>) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    return this.send<T>({ method: 'POST', url: path, data: form });
+  }
+
+  patch<T = unknown>(path: string, body: object) {
+    return this.send<T>({ method: 'PATCH', url: path, data: body });
+  }
+
+  delete<T = unknown>(path: string) {
+    return this.send<T>({ method: 'DELETE', url: path });
+  }
+}
+
+export { RequestFailure };

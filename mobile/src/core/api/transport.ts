@@ -1,0 +1,176 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosAdapter,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const RECEIVE_TIMEOUT_MS = 20_000;
+
+/** axios error codes of our own for the two time-out budgets. */
+export const CONNECT_TIMEOUT = 'VEL_CONNECT_TIMEOUT';
+export const RECEIVE_TIMEOUT = 'VEL_RECEIVE_TIMEOUT';
+
+export interface TransportRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: BodyInit | null;
+  responseType: 'text' | 'arraybuffer';
+  signal: AbortSignal;
+  /** Called once, when the status line and headers have arrived. */
+  onHeaders: () => void;
+}
+
+export interface TransportResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  data: string | ArrayBuffer;
+}
+
+/** One HTTP exchange; rejects with any error on a transport failure or abort. */
+export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
+
+class AbortedError extends Error {}
+
+/**
+ * XMLHttpRequest exists in React Native and browsers and reports the arrival of the
+ * headers (readyState 2), which fetch there does not: that splits connect from receive.
+ */
+export const xhrTransport: Transport = (req) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(req.method, req.url, true);
+    xhr.responseType = req.responseType;
+    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
+    let headersSeen = false;
+    xhr.onreadystatechange = () => {
+      if (!headersSeen && xhr.readyState >= 2) {
+        headersSeen = true;
+        req.onHeaders();
+      }
+    };
+    xhr.onload = () => {
+      const headers: Record<string, string> = {};
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const i = line.indexOf(':');
+        if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
+      }
+      resolve({
+        status: xhr.status,
+        statusText: xhr.statusText,
+        headers,
+        data: xhr.response as string | ArrayBuffer,
+      });
+    };
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new AbortedError('aborted'));
+    req.signal.addEventListener('abort', () => xhr.abort());
+    xhr.send((req.body ?? null) as XMLHttpRequestBodyInit | null);
+  });
+
+/** fetch-based transport (Node and tests): fetch resolves at the headers, the body follows. */
+export function fetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)): Transport {
+  return async (req) => {
+    const res = await fetchImpl(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body ?? undefined,
+      signal: req.signal,
+    });
+    req.onHeaders();
+    const data = req.responseType === 'arraybuffer' ? await res.arrayBuffer() : await res.text();
+    const headers: Record<string, string> = {};
+    res.headers.forEach((v, k) => (headers[k] = v));
+    return { status: res.status, statusText: res.statusText, headers, data };
+  };
+}
+
+export function defaultTransport(): Transport {
+  return typeof XMLHttpRequest !== 'undefined' ? xhrTransport : fetchTransport();
+}
+
+const isForm = (data: unknown) => typeof FormData !== 'undefined' && data instanceof FormData;
+
+function plainHeaders(config: InternalAxiosRequestConfig, form: boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  const json = AxiosHeaders.from(config.headers).toJSON();
+  for (const [k, v] of Object.entries(json)) {
+    // The platform writes a multipart Content-Type with its own boundary.
+    if (form && k.toLowerCase() === 'content-type') continue;
+    if (v != null) out[k] = Array.isArray(v) ? v.join(', ') : String(v);
+  }
+  return out;
+}
+
+/**
+ * axios adapter with two budgets: connect (until the headers arrive) and receive
+ * (until the body is complete). axios' single `timeout` cannot tell them apart.
+ */
+export function budgetAdapter(
+  transport: Transport,
+  connectMs = CONNECT_TIMEOUT_MS,
+  receiveMs = RECEIVE_TIMEOUT_MS,
+): AxiosAdapter {
+  return async (config) => {
+    const abort = new AbortController();
+    let expired: typeof CONNECT_TIMEOUT | typeof RECEIVE_TIMEOUT | null = null;
+    let timer = setTimeout(() => {
+      expired = CONNECT_TIMEOUT;
+      abort.abort();
+    }, connectMs);
+    const outer = config.signal as AbortSignal | undefined;
+    const onOuterAbort = () => abort.abort();
+    if (outer?.aborted) abort.abort();
+    outer?.addEventListener?.('abort', onOuterAbort);
+    try {
+      const res = await transport({
+        url: axios.getUri(config),
+        method: (config.method ?? 'get').toUpperCase(),
+        headers: plainHeaders(config, isForm(config.data)),
+        body: config.data as BodyInit | null | undefined,
+        responseType: config.responseType === 'arraybuffer' ? 'arraybuffer' : 'text',
+        signal: abort.signal,
+        onHeaders: () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => {
+            expired = RECEIVE_TIMEOUT;
+            abort.abort();
+          }, receiveMs);
+        },
+      });
+      const response: AxiosResponse = {
+        data: res.data,
+        status: res.status,
+        statusText: res.statusText,
+        headers: AxiosHeaders.from(res.headers),
+        config,
+        request: {},
+      };
+      const valid = config.validateStatus ?? ((s: number) => s >= 200 && s < 300);
+      if (!valid(res.status)) {
+        throw new AxiosError(
+          `Request failed with status code ${res.status}`,
+          AxiosError.ERR_BAD_RESPONSE,
+          config,
+          {},
+          response,
+        );
+      }
+      return response;
+    } catch (e) {
+      if (e instanceof AxiosError) throw e;
+      if (expired) throw new AxiosError(expired, expired, config);
+      if (outer?.aborted || e instanceof AbortedError) {
+        throw new AxiosError('canceled', AxiosError.ERR_CANCELED, config);
+      }
+      throw new AxiosError(e instanceof Error ? e.message : 'network error', AxiosError.ERR_NETWORK, config);
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener?.('abort', onOuterAbort);
+    }
+  };
+}

@@ -1,0 +1,109 @@
+import type { AxiosInstance } from 'axios';
+
+import type { SecureStorage } from './secure-storage-types';
+
+export type RefreshStatus = 'ok' | 'invalid' | 'network';
+
+export const StoreKeys = {
+  accessToken: 'access_token',
+  username: 'username',
+  refreshToken: 'refresh_token',
+  cacheUsername: 'cache_username',
+  cachePassword: 'cache_password',
+} as const;
+
+function textOrNull(v: unknown): string | null {
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError('wrong type');
+  return v;
+}
+
+/** Everything the app keeps on the device, and the one shared silent refresh. */
+export class TokenStore {
+  private inFlight: Promise<RefreshStatus> | null = null;
+
+  constructor(
+    private readonly storage: SecureStorage,
+    /** Plain client: no Authorization header, no 401 handling. */
+    private readonly http: AxiosInstance,
+  ) {}
+
+  readToken(): Promise<string | null> {
+    return this.storage.getItem(StoreKeys.accessToken);
+  }
+  readUsername(): Promise<string | null> {
+    return this.storage.getItem(StoreKeys.username);
+  }
+  readRefreshToken(): Promise<string | null> {
+    return this.storage.getItem(StoreKeys.refreshToken);
+  }
+
+  async save(refreshToken: string | null | undefined, accessToken: string, username: string) {
+    await this.storage.setItem(StoreKeys.accessToken, accessToken);
+    await this.storage.setItem(StoreKeys.username, username);
+    if (refreshToken) await this.storage.setItem(StoreKeys.refreshToken, refreshToken);
+    else await this.storage.removeItem(StoreKeys.refreshToken);
+  }
+
+  async clear(): Promise<void> {
+    await this.storage.removeItem(StoreKeys.accessToken);
+    await this.storage.removeItem(StoreKeys.username);
+    await this.storage.removeItem(StoreKeys.refreshToken);
+  }
+
+  async saveCredentials(username: string, password: string): Promise<void> {
+    await this.storage.setItem(StoreKeys.cacheUsername, username);
+    await this.storage.setItem(StoreKeys.cachePassword, password);
+  }
+
+  async readCredentials(): Promise<{ username: string; password: string }> {
+    const username = (await this.storage.getItem(StoreKeys.cacheUsername)) ?? '';
+    const password = (await this.storage.getItem(StoreKeys.cachePassword)) ?? '';
+    return { username, password };
+  }
+
+  clearCachedPassword(): Promise<void> {
+    return this.storage.removeItem(StoreKeys.cachePassword);
+  }
+
+  /** One refresh in flight, shared by every caller that arrives while it runs. */
+  silentRefresh(): Promise<RefreshStatus> {
+    if (this.inFlight) return this.inFlight;
+    const op = this._doRefresh().finally(() => {
+      if (this.inFlight === op) this.inFlight = null;
+    });
+    this.inFlight = op;
+    return op;
+  }
+
+  private async _doRefresh(): Promise<RefreshStatus> {
+    let refreshToken: string | null;
+    try {
+      refreshToken = await this.readRefreshToken();
+    } catch {
+      return 'network';
+    }
+    if (!refreshToken) return 'invalid';
+    let data: unknown;
+    try {
+      const res = await this.http.post('/api/auth/refresh', { refresh_token: refreshToken });
+      data = res.data;
+    } catch (e) {
+      const status = (e as { response?: { status?: number } }).response?.status;
+      return status === 400 || status === 401 || status === 403 ? 'invalid' : 'network';
+    }
+    try {
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) return 'network';
+      const body = data as Record<string, unknown>;
+      const accessToken = textOrNull(body.access_token);
+      const newRefresh = textOrNull(body.refresh_token);
+      let username = textOrNull(body.username);
+      if (!accessToken) return 'invalid';
+      username ??= (await this.readUsername()) ?? '';
+      await this.save(newRefresh, accessToken, username);
+      return 'ok';
+    } catch {
+      return 'network';
+    }
+  }
+}

@@ -44,7 +44,9 @@ export class FakeServer {
       method: req.method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams.entries()),
-      headers: Object.fromEntries(Object.entries(req.headers).map(([k, v]) => [k.toLowerCase(), v])),
+      headers: Object.fromEntries(
+        Object.entries(req.headers).map(([k, v]) => [k.toLowerCase(), v]),
+      ),
       body: parseBody(req.body),
     };
     this.requests.push(rec);

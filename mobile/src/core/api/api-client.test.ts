@@ -59,7 +59,10 @@ describe('ApiClient 401 repair', () => {
     await signedIn(t);
     t.server.on('POST /api/auth/refresh', { status: 200, body: { access_token: 'new' } });
     t.server.on('GET /api/x', { status: 401, body: { detail: '登录已过期' } });
-    const err = await t.scope.read(apiClientProvider).get('/api/x').catch((e: unknown) => e);
+    const err = await t.scope
+      .read(apiClientProvider)
+      .get('/api/x')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RequestFailure);
     expect((err as RequestFailure).request.markers.__retried).toBe(true);
     expect(t.server.count('POST /api/auth/refresh')).toBe(1);
@@ -70,7 +73,10 @@ describe('ApiClient 401 repair', () => {
     const t = testScope();
     withStoredRefresh(t);
     t.server.on('POST /api/auth/login', { status: 401, body: { detail: 'bad' } });
-    const err = await t.scope.read(apiClientProvider).post('/api/auth/login', {}).catch((e) => e);
+    const err = await t.scope
+      .read(apiClientProvider)
+      .post('/api/auth/login', {})
+      .catch((e) => e);
     expect((err as RequestFailure).status).toBe(401);
     expect(t.server.count('POST /api/auth/refresh')).toBe(0);
   });
@@ -80,7 +86,10 @@ describe('ApiClient 401 repair', () => {
     await signedIn(t);
     t.server.on('POST /api/auth/refresh', { status: 401, body: { detail: 'revoked' } });
     t.server.on('GET /api/x', { status: 401, body: { detail: '第一次' } });
-    const err = await t.scope.read(apiClientProvider).get('/api/x').catch((e) => e);
+    const err = await t.scope
+      .read(apiClientProvider)
+      .get('/api/x')
+      .catch((e) => e);
     expect(errorMessage(err as RequestFailure)).toBe('第一次');
     expect(t.scope.read(sessionProvider).state).toEqual({
       accessToken: undefined,
@@ -107,8 +116,18 @@ describe('failure kinds and errorMessage', () => {
   const cases: Array<[string, FailureKind, { status: number; data: unknown } | undefined, string]> =
     [
       ['detail text', 'badResponse', { status: 400, data: { detail: '验证码错误' } }, '验证码错误'],
-      ['422 list detail', 'badResponse', { status: 422, data: { detail: [{ msg: 'x' }] } }, '请求失败（422）'],
-      ['502 html', 'badResponse', { status: 502, data: '<html>Bad gateway</html>' }, '请求失败（502）'],
+      [
+        '422 list detail',
+        'badResponse',
+        { status: 422, data: { detail: [{ msg: 'x' }] } },
+        '请求失败（422）',
+      ],
+      [
+        '502 html',
+        'badResponse',
+        { status: 502, data: '<html>Bad gateway</html>' },
+        '请求失败（502）',
+      ],
       ['500 without detail', 'badResponse', { status: 500, data: {} }, '请求失败（500）'],
       ['connect timeout', 'connectionTimeout', undefined, '网络超时，请检查网络后重试'],
       ['receive timeout', 'receiveTimeout', undefined, '网络超时，请检查网络后重试'],
@@ -129,13 +148,18 @@ describe('failure kinds and errorMessage', () => {
       t.server.on('GET /api/down', { fail: 'network' });
       t.server.on('GET /api/html', { status: 502, text: '<html>bad</html>' });
       const api = t.scope.read(apiClientProvider);
-      const hang = api.get('/api/hang').catch((e: RequestFailure) => e);
+      const failure = (p: Promise<unknown>) =>
+        p.then(
+          () => null,
+          (e: RequestFailure) => e,
+        );
+      const hang = failure(api.get('/api/hang'));
       await jest.advanceTimersByTimeAsync(10_001);
-      expect((await hang).kind).toBe('connectionTimeout');
-      const down = await api.get('/api/down').catch((e: RequestFailure) => e);
-      expect(down.kind).toBe('connectionError');
-      const html = await api.get('/api/html').catch((e: RequestFailure) => e);
-      expect([html.kind, html.response?.data]).toEqual(['badResponse', '<html>bad</html>']);
+      expect((await hang)?.kind).toBe('connectionTimeout');
+      const down = await failure(api.get('/api/down'));
+      expect(down?.kind).toBe('connectionError');
+      const html = await failure(api.get('/api/html'));
+      expect([html?.kind, html?.response?.data]).toEqual(['badResponse', '<html>bad</html>']);
       const abort = new AbortController();
       const cancelled = api.get('/api/hang', { signal: abort.signal }).catch((e) => e);
       abort.abort();

@@ -6,50 +6,76 @@ import { z } from 'zod';
  * the whole record, naming the key path.
  */
 
-const nullish = z.union([z.null(), z.undefined()]);
-
 /** Integer: truncated toward zero. */
 export const int = (fallback = 0) =>
-  z.union([z.number(), nullish]).transform((v) => (v == null ? fallback : Math.trunc(v)));
+  z
+    .number()
+    .nullish()
+    .transform((v) => (v == null ? fallback : Math.trunc(v)));
 
 /** Decimal (double). */
 export const num = (fallback = 0) =>
-  z.union([z.number(), nullish]).transform((v) => (v == null ? fallback : v));
+  z
+    .number()
+    .nullish()
+    .transform((v) => (v == null ? fallback : v));
 
 /** Optional decimal: absent stays undefined. */
 export const optNum = () =>
-  z.union([z.number(), nullish]).transform((v) => (v == null ? undefined : v));
+  z
+    .number()
+    .nullish()
+    .transform((v) => (v == null ? undefined : v));
 
 /** Optional integer: absent stays undefined. */
 export const optInt = () =>
-  z.union([z.number(), nullish]).transform((v) => (v == null ? undefined : Math.trunc(v)));
+  z
+    .number()
+    .nullish()
+    .transform((v) => (v == null ? undefined : Math.trunc(v)));
 
 /** Required identifier: an integer that must be present. */
 export const id = () => z.number({ error: '缺少或无效的标识' }).transform((v) => Math.trunc(v));
 
 /** Text: null or missing gives the fallback. */
 export const text = (fallback = '') =>
-  z.union([z.string(), nullish]).transform((v) => (v == null ? fallback : v));
+  z
+    .string()
+    .nullish()
+    .transform((v) => (v == null ? fallback : v));
 
 /** Optional text: absent stays undefined. */
 export const optText = () =>
-  z.union([z.string(), nullish]).transform((v) => (v == null ? undefined : v));
+  z
+    .string()
+    .nullish()
+    .transform((v) => (v == null ? undefined : v));
 
 /** Flag: true only for the JSON value true. */
-export const flag = () => z.unknown().transform((v) => v === true);
+export const flag = () =>
+  z
+    .unknown()
+    .optional()
+    .transform((v) => v === true);
 
 /** List: null or missing is empty; each element must match. */
 export const list = <T extends z.ZodType>(item: T) =>
-  z.union([z.array(item), nullish]).transform((v) => (v == null ? [] : v));
+  z
+    .array(item)
+    .nullish()
+    .transform((v) => (v == null ? [] : v));
 
 /** Text form of any value (numbers and booleans written out, null/missing as ""). */
 export const anyText = () =>
-  z.unknown().transform((v) => {
-    if (v == null) return '';
-    if (typeof v === 'string') return v;
-    if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-    return JSON.stringify(v);
-  });
+  z
+    .unknown()
+    .optional()
+    .transform((v) => {
+      if (v == null) return '';
+      if (typeof v === 'string') return v;
+      if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+      return JSON.stringify(v);
+    });
 
 /** A JSON object (not an array); unknown keys are ignored. */
 export const obj = <S extends z.ZodRawShape>(shape: S) => z.object(shape);

@@ -55,7 +55,10 @@ export const xhrTransport: Transport = (req) =>
     };
     xhr.onload = () => {
       const headers: Record<string, string> = {};
-      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
         const i = line.indexOf(':');
         if (i > 0) headers[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim();
       }
@@ -167,7 +170,11 @@ export function budgetAdapter(
       if (outer?.aborted || e instanceof AbortedError) {
         throw new AxiosError('canceled', AxiosError.ERR_CANCELED, config);
       }
-      throw new AxiosError(e instanceof Error ? e.message : 'network error', AxiosError.ERR_NETWORK, config);
+      throw new AxiosError(
+        e instanceof Error ? e.message : 'network error',
+        AxiosError.ERR_NETWORK,
+        config,
+      );
     } finally {
       clearTimeout(timer);
       outer?.removeEventListener?.('abort', onOuterAbort);

@@ -4,8 +4,7 @@ export type Settled<T> =
 
 /** The value of every remote data holder. */
 export type AsyncValue<T> =
-  | Settled<T>
-  | { readonly status: 'loading'; readonly previous?: Settled<T> };
+  Settled<T> | { readonly status: 'loading'; readonly previous?: Settled<T> };
 
 export const loading = <T>(previous?: Settled<T>): AsyncValue<T> =>
   previous ? { status: 'loading', previous } : { status: 'loading' };

@@ -2,7 +2,14 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { errorMessage, isRequestFailure } from '../api/request-failure';
 import type { AppScope } from '../scope';
-import { dataValue, errorValue, loading, shown, type AsyncValue, type Settled } from './async-value';
+import {
+  dataValue,
+  errorValue,
+  loading,
+  shown,
+  type AsyncValue,
+  type Settled,
+} from './async-value';
 
 /** What the registry keeps per provider. */
 export interface Holder<T = unknown> {

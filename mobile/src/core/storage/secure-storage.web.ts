@@ -108,7 +108,10 @@ export function createSecureStorage(): SecureStorage {
       );
       const d = await db();
       await promisify(
-        d.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data } as Sealed, name),
+        d
+          .transaction(VALUES, 'readwrite')
+          .objectStore(VALUES)
+          .put({ iv, data } as Sealed, name),
       );
     },
     async removeItem(name) {

@@ -2,7 +2,12 @@ import { ApiClient } from './api/api-client';
 import { createHttp } from './api/http';
 import { defaultTransport, type Transport } from './api/transport';
 import { systemClock, type Clock } from './clock';
-import { noopNotifier, noopWatcher, type Notifier, type NotificationWatcher } from './notify/watcher-types';
+import {
+  noopNotifier,
+  noopWatcher,
+  type Notifier,
+  type NotificationWatcher,
+} from './notify/watcher-types';
 import { SessionController } from './session/session';
 import { HolderRegistry } from './state/holder';
 import { createSecureStorage } from './storage/secure-storage';

@@ -1,0 +1,56 @@
+import { router } from 'expo-router';
+import { Appbar } from 'react-native-paper';
+
+import { useAppTheme } from '@/core/theme';
+
+export interface AppBarAction {
+  icon: string;
+  /** Tooltip text; also the accessibility label. */
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  disabled?: boolean;
+}
+
+export interface AppBarProps {
+  title: string;
+  /** true: back through the router; a function: a back action of its own. */
+  back?: boolean | (() => void);
+  actions?: ReadonlyArray<AppBarAction>;
+  testID?: string;
+}
+
+export function AppBar({ title, back, actions = [], testID = 'app-bar' }: AppBarProps) {
+  const theme = useAppTheme();
+  const bar = theme.app.appBar;
+  const onBack = typeof back === 'function' ? back : back ? () => router.back() : undefined;
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      elevated={false}
+      style={{ backgroundColor: bar.backgroundColor, elevation: 0 }}
+      testID={testID}
+    >
+      {onBack ? (
+        <Appbar.BackAction
+          onPress={onBack}
+          color={theme.app.palette.text}
+          accessibilityLabel="返回"
+          testID="app-bar-back"
+        />
+      ) : null}
+      <Appbar.Content title={title} titleStyle={bar.titleStyle} />
+      {actions.map((a) => (
+        <Appbar.Action
+          key={a.label}
+          icon={a.icon}
+          onPress={a.onPress}
+          disabled={a.disabled}
+          color={theme.app.palette.text}
+          accessibilityLabel={a.label}
+          testID={a.testID}
+        />
+      ))}
+    </Appbar.Header>
+  );
+}

@@ -1,0 +1,35 @@
+export { AppBar, type AppBarAction, type AppBarProps } from './app-bar';
+export { Card, type CardProps } from './card';
+export {
+  DialogController,
+  DialogHost,
+  dialogProvider,
+  useAlert,
+  useConfirm,
+  type AlertOptions,
+  type ConfirmOptions,
+} from './dialogs';
+export { ErrorView, errorText, type ErrorViewProps } from './error-view';
+export { FormError } from './form-error';
+export { LineChart, type ChartSeries, type LineChartProps, type TooltipRow } from './line-chart';
+export { LoadingView } from './loading-view';
+export { PrimaryButton, type PrimaryButtonProps } from './primary-button';
+export {
+  PULL_THRESHOLD,
+  RefreshableFlatList,
+  RefreshableScrollView,
+  type RefreshableFlatListProps,
+  type RefreshableScrollViewProps,
+} from './refreshable';
+export { RingGauge, type RingGaugeProps } from './ring-gauge';
+export { ShrinkText, shrinkToFitStyle, type ShrinkTextProps } from './shrink-text';
+export {
+  SNACK_DURATION_MS,
+  SnackController,
+  SnackHost,
+  snackProvider,
+  useSnack,
+  type Snack,
+  type SnackOptions,
+} from './snack';
+export { UiHosts } from './ui-hosts';

@@ -1,0 +1,12 @@
+import { DialogHost } from './dialogs';
+import { SnackHost } from './snack';
+
+/** The app-wide snack and dialog slots; the root view mounts them outside the navigator. */
+export function UiHosts() {
+  return (
+    <>
+      <DialogHost />
+      <SnackHost />
+    </>
+  );
+}

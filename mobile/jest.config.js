@@ -3,9 +3,13 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-paper-dates|react-native-tab-view|react-native-pager-view|d3-shape|d3-path|zustand|@material/material-color-utilities))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|react-native-paper|react-native-paper-dates|react-native-tab-view|react-native-pager-view|d3-shape|d3-path|zustand|standard-navigation|@material/material-color-utilities))',
   ],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
+    // d3 ships ES modules as .mjs, which jest does not transform; its UMD builds load as is.
+    '^d3-(shape|path)$': require
+      .resolve('d3-shape')
+      .replace(/d3-shape[/\\]dist.*$/, 'd3-$1/dist/d3-$1.js'),
   },
 };

@@ -19,6 +19,9 @@ export function queueMail(db: Db, log: FastifyBaseLogger, mail: Mail, now: numbe
       'INSERT INTO outbox (user_id, email, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
     .run(mail.userId, mail.email, mail.subject, mail.body, mail.code ?? null, now);
-  log.info({ outbox: { to: mail.email, subject: mail.subject, code: mail.code ?? null } }, 'mail queued');
+  log.info(
+    { outbox: { to: mail.email, subject: mail.subject, code: mail.code ?? null } },
+    'mail queued',
+  );
   return Number(info.lastInsertRowid);
 }

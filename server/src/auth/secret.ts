@@ -8,6 +8,9 @@ export function resolveJwtSecret(db: Db, configured: string | undefined): Uint8A
     'jwt_secret',
     randomBytes(32).toString('base64url'),
   );
-  const stored = db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('jwt_secret') as string;
+  const stored = db
+    .prepare('SELECT value FROM meta WHERE key = ?')
+    .pluck()
+    .get('jwt_secret') as string;
   return Buffer.from(stored, 'base64url');
 }

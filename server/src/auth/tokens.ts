@@ -97,7 +97,11 @@ export type RotateResult = { ok: true; userId: number; token: string } | { ok: f
  * accepted again for a short grace window (two tabs, or an answer lost on the way), yielding
  * another child; any older token is treated as stolen and ends the whole family.
  */
-export function rotateRefreshToken(db: Db, presented: string, options: RefreshOptions): RotateResult {
+export function rotateRefreshToken(
+  db: Db,
+  presented: string,
+  options: RefreshOptions,
+): RotateResult {
   return db.transaction((): RotateResult => {
     const row = db
       .prepare(

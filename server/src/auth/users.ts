@@ -28,12 +28,16 @@ type RawUser = Omit<UserRecord, 'emailVerified' | 'totpEnabled'> & {
 };
 
 function toUser(raw: RawUser | undefined): UserRecord | undefined {
-  return raw && { ...raw, emailVerified: raw.emailVerified === 1, totpEnabled: raw.totpEnabled === 1 };
+  return (
+    raw && { ...raw, emailVerified: raw.emailVerified === 1, totpEnabled: raw.totpEnabled === 1 }
+  );
 }
 
 /** Usernames and e-mail addresses compare case-insensitively. */
 export function findUserByUsername(db: Db, username: string): UserRecord | undefined {
-  return toUser(db.prepare(`${USER_SELECT} WHERE username = ?`).get(username) as RawUser | undefined);
+  return toUser(
+    db.prepare(`${USER_SELECT} WHERE username = ?`).get(username) as RawUser | undefined,
+  );
 }
 
 export function findUserByEmail(db: Db, email: string): UserRecord | undefined {
@@ -88,6 +92,8 @@ export async function createUser(
 export function revokeAllSessions(db: Db, userId: number): void {
   db.transaction(() => {
     db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
-    db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId);
+    db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(
+      userId,
+    );
   })();
 }

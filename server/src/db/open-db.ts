@@ -8,7 +8,10 @@ export type Db = Database.Database;
 export function openDb(file: string, options: { readonly?: boolean } = {}): Db {
   const memory = file === ':memory:';
   if (!memory && !options.readonly) mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: options.readonly });
+  const db = new Database(file, {
+    readonly: options.readonly ?? false,
+    fileMustExist: options.readonly ?? false,
+  });
   if (!memory && !options.readonly) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -13,6 +13,8 @@ export interface StrategyDef {
   active: boolean;
   /** Trading days after the calendar's first day on which the strategy starts. */
   startOffset: number;
+  /** A stopped strategy traded for this many days of its history; its NAV is flat since. */
+  tradedDays?: number;
   drift: number;
   vol: number;
   beta: number;
@@ -30,7 +32,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 2,
     active: true,
     startOffset: 0,
-    drift: 0.0006,
+    drift: 0.0008,
     vol: 0.007,
     beta: 0.5,
     universe: 'dividend',
@@ -45,7 +47,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 5,
     active: true,
     startOffset: 0,
-    drift: 0.0011,
+    drift: 0.0015,
     vol: 0.018,
     beta: 1.2,
     universe: 'stocks',
@@ -60,7 +62,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 3,
     active: true,
     startOffset: 0,
-    drift: 0.0004,
+    drift: 0.0007,
     vol: 0.01,
     beta: 0.8,
     universe: 'etfs',
@@ -75,7 +77,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 3,
     active: true,
     startOffset: 0,
-    drift: 0.0003,
+    drift: 0.0005,
     vol: 0.012,
     beta: 1,
     universe: 'stocks',
@@ -90,7 +92,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 4,
     active: true,
     startOffset: 0,
-    drift: 0.0008,
+    drift: 0.0011,
     vol: 0.013,
     beta: 0.9,
     universe: 'stocks',
@@ -105,7 +107,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 4,
     active: true,
     startOffset: 200,
-    drift: 0.0009,
+    drift: 0.0012,
     vol: 0.015,
     beta: 1.1,
     universe: 'stocks',
@@ -120,7 +122,7 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 2,
     active: true,
     startOffset: 0,
-    drift: -0.0003,
+    drift: -0.0002,
     vol: 0.006,
     beta: 0.3,
     universe: 'dividend',
@@ -135,7 +137,8 @@ export const STRATEGIES: readonly StrategyDef[] = [
     riskLevel: 1,
     active: false,
     startOffset: 0,
-    drift: 0.0002,
+    tradedDays: 250,
+    drift: 0.0004,
     vol: 0.005,
     beta: 0.4,
     universe: 'dividend',

@@ -52,7 +52,7 @@ export function computeMetrics(navs: readonly number[]): Metrics {
     Math.max(0, 55 + 14 * sharpe + 40 * annualizedReturn + 120 * maxDrawdown),
   );
   return {
-    currentNav: round(last, 4),
+    currentNav: round(last, 6),
     totalReturn: round(totalReturn, 6),
     annualizedReturn: round(annualizedReturn, 6),
     maxDrawdown: round(maxDrawdown, 6),

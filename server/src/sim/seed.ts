@@ -15,7 +15,7 @@ export const CALENDAR_DAYS = 320;
 const SIGNAL_DAYS = 20;
 
 function dailyReturn(def: StrategyDef, day: string): number {
-  const market = gaussian(rngFor(`market:${day}`)) * 0.009;
+  const market = gaussian(rngFor(`market:${day}`)) * 0.007;
   const own = gaussian(rngFor(`${def.key}:${day}`)) * def.vol;
   // Floor keeps the NAV positive whatever the draw.
   return Math.max(-0.095, def.drift + def.beta * market + own);
@@ -52,13 +52,20 @@ function extendNav(
   const row = db
     .prepare(
       `SELECT s.inception_day AS inception, s.active AS active,
+              (SELECT COUNT(*) FROM strategy_nav WHERE strategy_id = s.id) AS count,
               (SELECT nav FROM strategy_nav WHERE strategy_id = s.id
                 ORDER BY trading_day DESC LIMIT 1) AS lastNav,
               (SELECT MAX(nav) FROM strategy_nav WHERE strategy_id = s.id) AS peak
          FROM strategies s WHERE s.id = ?`,
     )
     .get(def.id) as
-    | { inception: string; active: number; lastNav: number | null; peak: number | null }
+    | {
+        inception: string;
+        active: number;
+        count: number;
+        lastNav: number | null;
+        peak: number | null;
+      }
     | undefined;
   if (!row) return [];
   const days = row.lastNav === null ? calendar : newDays;
@@ -67,10 +74,14 @@ function extendNav(
   );
   let nav = row.lastNav;
   let peak = row.peak ?? 1;
+  let index = row.count;
+  const tradedDays = row.active ? Infinity : (def.tradedDays ?? 0);
   for (const day of days) {
     if (day < row.inception) continue;
     // A stopped strategy keeps its last value: nothing trades any more.
-    nav = nav === null ? 1 : row.active ? nav * (1 + dailyReturn(def, day)) : nav;
+    const trades = index > 0 && index < tradedDays;
+    nav = nav === null ? 1 : trades ? nav * (1 + dailyReturn(def, day)) : nav;
+    index++;
     peak = Math.max(peak, nav);
     insert.run(def.id, day, Math.round(nav * 1e6) / 1e6, Math.round((nav / peak - 1) * 1e6) / 1e6);
   }
@@ -128,13 +139,19 @@ export function advanceWorld(db: Db, now: number): string[] {
   const end = lastTradingDayOnOrBefore(today);
   return db.transaction(() => {
     const last = db.prepare('SELECT MAX(day) FROM trading_days').pluck().get() as string | null;
-    const newDays = last === null ? tradingDaysEndingAt(end, CALENDAR_DAYS) : tradingDaysBetween(last, end);
+    const newDays =
+      last === null ? tradingDaysEndingAt(end, CALENDAR_DAYS) : tradingDaysBetween(last, end);
     const insertDay = db.prepare('INSERT OR IGNORE INTO trading_days (day) VALUES (?)');
     for (const day of newDays) insertDay.run(day);
-    const calendar = db.prepare('SELECT day FROM trading_days ORDER BY day').pluck().all() as string[];
+    const calendar = db
+      .prepare('SELECT day FROM trading_days ORDER BY day')
+      .pluck()
+      .all() as string[];
     insertStrategies(db, calendar[0]!, calendar);
     // Orders reported on an earlier day have been filled since.
-    db.prepare("UPDATE strategy_signals SET status = '已成交' WHERE status = '已报' AND trading_day < ?").run(today);
+    db.prepare(
+      "UPDATE strategy_signals SET status = '已成交' WHERE status = '已报' AND trading_day < ?",
+    ).run(today);
     for (const def of STRATEGIES) {
       const days = extendNav(db, def, newDays, calendar);
       if (days.length === 0) continue;

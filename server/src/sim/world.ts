@@ -119,11 +119,17 @@ export function tradingCalendar(db: Db): string[] {
 }
 
 export function latestTradingDay(db: Db): string | undefined {
-  return (db.prepare('SELECT MAX(day) FROM trading_days').pluck().get() as string | null) ?? undefined;
+  return (
+    (db.prepare('SELECT MAX(day) FROM trading_days').pluck().get() as string | null) ?? undefined
+  );
 }
 
 /** The user's follows (active and switched off), in strategy order. */
-export function followsOf(db: Db, userId: number, options: { activeOnly?: boolean } = {}): FollowRow[] {
+export function followsOf(
+  db: Db,
+  userId: number,
+  options: { activeOnly?: boolean } = {},
+): FollowRow[] {
   const rows = db
     .prepare(
       `SELECT f.strategy_id AS strategyId, s.name, f.capital, f.followed_at AS followedAt,
@@ -132,8 +138,15 @@ export function followsOf(db: Db, userId: number, options: { activeOnly?: boolea
         WHERE f.user_id = ? ${options.activeOnly ? 'AND f.active = 1' : ''}
         ORDER BY f.strategy_id`,
     )
-    .all(userId) as Array<Omit<FollowRow, 'active' | 'strategyActive'> & { active: number; strategyActive: number }>;
-  return rows.map((r) => ({ ...r, active: r.active === 1, strategyActive: r.strategyActive === 1 }));
+    .all(userId) as (Omit<FollowRow, 'active' | 'strategyActive'> & {
+    active: number;
+    strategyActive: number;
+  })[];
+  return rows.map((r) => ({
+    ...r,
+    active: r.active === 1,
+    strategyActive: r.strategyActive === 1,
+  }));
 }
 
 /** Switches following on (with an optional capital) or off; the row is kept to remember the capital. */
@@ -186,14 +199,16 @@ export function membershipOf(db: Db, userId: number, now: number): Membership | 
 export function recordHeartbeat(db: Db, userId: number, at: number): void {
   db.prepare('INSERT INTO qmt_heartbeats (user_id, at) VALUES (?, ?)').run(userId, at);
   // Only the recent past matters for the online state.
-  db.prepare('DELETE FROM qmt_heartbeats WHERE user_id = ? AND at < ?').run(userId, at - 24 * 3600 * 1000);
+  db.prepare('DELETE FROM qmt_heartbeats WHERE user_id = ? AND at < ?').run(
+    userId,
+    at - 24 * 3600 * 1000,
+  );
 }
 
 export function lastHeartbeat(db: Db, userId: number): number | undefined {
   return (
     (db.prepare('SELECT MAX(at) FROM qmt_heartbeats WHERE user_id = ?').pluck().get(userId) as
-      | number
-      | null) ?? undefined
+      number | null) ?? undefined
   );
 }
 

@@ -6,4 +6,5 @@ export type { Migration } from './types.js';
 export const migrations: readonly Migration[] = [
   (await import('./001-auth.js')).migration,
   (await import('./002-world.js')).migration,
+  (await import('./003-account.js')).migration,
 ];

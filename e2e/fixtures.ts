@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { ENV, required } from './env.js';
+
+export { expect };
+
+export const DEMO_USER = process.env.VELTRADA_DEMO_USER || 'demo';
+export const DEMO_PASSWORD = process.env.VELTRADA_DEMO_PASSWORD || 'demo12345';
+export const SCREENSHOTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+
+/** Tests open pages relative to the service that the global setup started. */
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(required(ENV.baseUrl));
+  },
+});
+
+export function hasWebBuild(): boolean {
+  return process.env[ENV.webBuild] === '1';
+}
+
+/** Runs one query on the service's database, read-only; the service keeps running meanwhile. */
+export function dbQuery<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(required(ENV.dbPath), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The answer of the newest captcha not yet used (what the person reads off the picture). */
+export function latestCaptchaAnswer(): string {
+  const [row] = dbQuery<{ answer: string }>(
+    'SELECT answer FROM captchas WHERE used = 0 ORDER BY created_at DESC, rowid DESC LIMIT 1',
+  );
+  if (!row) throw new Error('no unused captcha in the database');
+  return row.answer;
+}
+
+export function captchaAnswer(captchaId: string): string {
+  const [row] = dbQuery<{ answer: string }>('SELECT answer FROM captchas WHERE id = ?', captchaId);
+  if (!row) throw new Error(`unknown captcha ${captchaId}`);
+  return row.answer;
+}
+
+/** The newest code mailed to an address (mail goes to the outbox table, not out). */
+export function outboxCode(email: string): string | undefined {
+  const [row] = dbQuery<{ code: string | null }>(
+    'SELECT code FROM outbox WHERE email = ? AND code IS NOT NULL ORDER BY created_at DESC, id DESC LIMIT 1',
+    email,
+  );
+  return row?.code ?? undefined;
+}
+
+interface IssuedCaptcha {
+  id: string;
+  svg: string;
+}
+
+/** Records every captcha the page receives, in order of arrival. */
+export function trackCaptchas(page: Page): IssuedCaptcha[] {
+  const issued: IssuedCaptcha[] = [];
+  page.on('response', async (response) => {
+    if (new URL(response.url()).pathname !== '/api/auth/captcha' || !response.ok()) return;
+    try {
+      const body = (await response.json()) as { captcha_id: string; svg: string };
+      issued.push({ id: body.captcha_id, svg: body.svg });
+    } catch {
+      // the page went away while the body was read
+    }
+  });
+  return issued;
+}
+
+/**
+ * The answer of the captcha that the login page shows now: the page may fetch several in a row,
+ * so the picture drawn in the captcha box is matched against the ones the service issued.
+ */
+export async function shownCaptchaAnswer(page: Page, issued: IssuedCaptcha[]): Promise<string> {
+  const box = page.getByTestId('login-captcha-image');
+  await expect(box.locator('path').first()).toBeAttached();
+  await page.waitForLoadState('networkidle');
+  await expect.poll(() => issued.length).toBeGreaterThan(0);
+  const d = await box.locator('path').first().getAttribute('d');
+  const shown = [...issued].reverse().find((c) => d !== null && c.svg.includes(`d="${d}"`));
+  return captchaAnswer((shown ?? issued[issued.length - 1]!).id);
+}
+
+/** Signs in through the login page and waits for the overview tab. */
+export async function signIn(
+  page: Page,
+  user = DEMO_USER,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  const issued = trackCaptchas(page);
+  await page.goto('/login');
+  await page.getByTestId('login-username').fill(user);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-captcha').fill(await shownCaptchaAnswer(page, issued));
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL(/\/home(?:[?#].*)?$/);
+  await expect(page.getByText('总览').first()).toBeVisible();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`), fullPage: true });
+}

@@ -1,0 +1,53 @@
+import { expect, hasWebBuild, screenshot, signIn, test } from '../fixtures.js';
+
+test.beforeEach(async ({ page }) => {
+  test.skip(!hasWebBuild(), 'no web build of the app');
+  await signIn(page);
+});
+
+test('each tab keeps its own stack; re-tapping a tab goes to its root', async ({ page }) => {
+  // A deep link opens the page inside its tab, with the tab's root beneath it.
+  await page.goto('/me/points');
+  await expect(page.getByTestId('tab-me')).toBeVisible();
+  await expect(page).toHaveURL(/\/me\/points$/);
+
+  await page.getByTestId('tab-home').click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.getByTestId('tab-strategies').click();
+  await expect(page).toHaveURL(/\/strategies$/);
+  await page.getByTestId('tab-me').click();
+  await expect(page).toHaveURL(/\/me\/points$/);
+
+  await page.getByTestId('tab-me').click();
+  await expect(page).toHaveURL(/\/me$/);
+});
+
+test('back from a deep-linked detail leads to its list', async ({ page }) => {
+  await page.goto('/strategies/1');
+  await expect(page).toHaveURL(/\/strategies\/1$/);
+  await page.getByTestId('app-bar-back').first().click();
+  // expo-router hands the link's params to the list beneath as well ("?id=1"); harmless.
+  await expect(page).toHaveURL(/\/strategies(\?id=1)?$/);
+});
+
+test('an unknown path shows the not-found page with a way home', async ({ page }) => {
+  await page.goto('/no/such/page');
+  await expect(page.getByText('找不到这个页面')).toBeVisible();
+  await page.getByTestId('not-found-home').click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`shell and a placeholder page, ${scheme}`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.goto('/sim');
+    await expect(page.getByTestId('tab-sim')).toBeVisible();
+    await screenshot(page, `shell-${scheme}`);
+    await page.goto('/me/support');
+    await expect(page.getByTestId('tab-me')).toBeVisible();
+    await screenshot(page, `placeholder-${scheme}`);
+    await page.goto('/nowhere');
+    await expect(page.getByText('找不到这个页面')).toBeVisible();
+    await screenshot(page, `not-found-${scheme}`);
+  });
+}

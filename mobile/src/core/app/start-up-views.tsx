@@ -1,0 +1,47 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+const LOGO_BLUE = '#0E3A6B';
+
+/** Shown while the stored session is read; navigation waits under it. */
+export function SplashView() {
+  return (
+    <View style={styles.cover} testID="startup-splash" accessibilityLabel="正在启动">
+      <ActivityIndicator color="#FFFFFF" size="large" />
+    </View>
+  );
+}
+
+/** The stored session could not be read: nothing is wiped, the user may try again. */
+export function StartUpErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.cover} testID="startup-error">
+      <MaterialIcons name="error-outline" size={48} color="#FFFFFF" />
+      <Text style={styles.title}>无法读取本机登录信息</Text>
+      {message ? <Text style={styles.detail}>{message}</Text> : null}
+      <Button
+        mode="contained"
+        buttonColor="#1BA6C9"
+        textColor="#FFFFFF"
+        onPress={onRetry}
+        testID="startup-retry"
+      >
+        重试
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: LOGO_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+    gap: 14,
+  },
+  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '600', textAlign: 'center' },
+  detail: { color: 'rgba(255,255,255,0.7)', fontSize: 13, textAlign: 'center' },
+});

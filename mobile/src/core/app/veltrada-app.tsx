@@ -1,0 +1,89 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { useSessionNavigation } from '../router/navigation-restart';
+import { captureStartRoute } from '../router/start-route';
+import { createAppScope, type AppScope } from '../scope';
+import { ScopeProvider, useScope, useSession } from '../scope-context';
+import { AppTheme } from '../theme';
+import { UiHosts } from '../ui';
+import { runStartUp, watchSessionForWatcher } from './start-up';
+import { SplashView, StartUpErrorView } from './start-up-views';
+
+// The address typed on web, before the router rewrites it.
+captureStartRoute();
+
+let appScope: AppScope | undefined;
+
+/** The one scope of the running app. */
+function theAppScope(): AppScope {
+  return (appScope ??= createAppScope());
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Restore after the first frame, the watcher rule for every later change; retry on failure. */
+function useStartUp(scope: AppScope) {
+  const [failure, setFailure] = useState<string | null>(null);
+  const run = useCallback(() => {
+    setFailure(null);
+    runStartUp(scope).catch((e: unknown) => setFailure(errorText(e)));
+  }, [scope]);
+  useEffect(() => {
+    const unsubscribe = watchSessionForWatcher(scope);
+    const timer = setTimeout(run, 0);
+    return () => {
+      clearTimeout(timer);
+      unsubscribe();
+    };
+  }, [scope, run]);
+  return { failure, retry: run };
+}
+
+function AppFrame() {
+  const scope = useScope();
+  const scheme = useColorScheme();
+  const session = useSession();
+  const startUp = useStartUp(scope);
+  // Icon fonts ship with the native build; the web build must load them or icons are boxes.
+  useFonts({ ...MaterialCommunityIcons.font, ...MaterialIcons.font });
+  useSessionNavigation(scope);
+  const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
+  return (
+    <PaperProvider theme={theme}>
+      {/* Edge to edge: the bar is transparent and the app draws beneath it. */}
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+      <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+        <Stack screenOptions={{ headerShown: false, title: 'Veltrada' }} />
+        {session.restoring &&
+          (startUp.failure !== null ? (
+            <StartUpErrorView message={startUp.failure} onRetry={startUp.retry} />
+          ) : (
+            <SplashView />
+          ))}
+      </View>
+      <UiHosts />
+    </PaperProvider>
+  );
+}
+
+/** The root view: one scope, the theme of the system's setting, the navigator, the hosts. */
+export function VeltradaApp({ scope }: { scope?: AppScope }) {
+  const [appScopeValue] = useState(() => scope ?? theAppScope());
+  return (
+    <ScopeProvider scope={appScopeValue}>
+      <AppFrame />
+    </ScopeProvider>
+  );
+}
+
+export default VeltradaApp;
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

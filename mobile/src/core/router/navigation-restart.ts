@@ -1,0 +1,126 @@
+import { router, useNavigationContainerRef, usePathname } from 'expo-router';
+import { CommonActions, LinkingContext } from 'expo-router/react-navigation';
+import { useContext, useEffect, useRef } from 'react';
+
+import { sessionProvider, type AppScope } from '../scope';
+import type { SessionState } from '../session/session';
+import { guardedLocation, initialLocation, pathOf, redirect } from './guard';
+import { captureStartRoute } from './start-route';
+
+/** expo-router's name of the root layout's route. */
+const ROOT_LAYOUT = '__root';
+
+interface RouteLike {
+  readonly name: string;
+  readonly key?: string;
+  readonly params?: object;
+  readonly state?: StateLike;
+}
+interface StateLike {
+  readonly key?: string;
+  readonly routes: ReadonlyArray<RouteLike>;
+}
+
+export interface RestartNavigator {
+  isReady(): boolean;
+  getRootState(): StateLike | undefined;
+  dispatch(action: object): void;
+}
+
+export type StateForPath = (path: string) => StateLike | undefined;
+
+/** Where navigation starts again after a session change: the initial location, guarded. */
+export function restartTarget(session: SessionState, startRoute: string | null): string {
+  return guardedLocation(session, initialLocation(startRoute));
+}
+
+/**
+ * Starts navigation afresh at `location`: the root layout's stack is reset to the one
+ * top-level route of `location` without any nested state (so the shell and every tab's
+ * stack are built anew), then the router goes to `location` inside it. The root layout
+ * itself (the frame, snack and dialog hosts) stays mounted, and a page that awaited the
+ * sign-in or sign-out carries on. Waits for the navigation container when it is not ready.
+ */
+export function restartNavigation(
+  nav: RestartNavigator,
+  stateForPath: StateForPath,
+  location: string,
+  go: (location: string) => void,
+  retryMs = 16,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (!nav.isReady()) {
+      timer = setTimeout(run, retryMs);
+      return;
+    }
+    const layoutStack = nav.getRootState()?.routes.find((r) => r.name === ROOT_LAYOUT)?.state;
+    const target = stateForPath(location)?.routes.find((r) => r.name === ROOT_LAYOUT);
+    const top = target?.state?.routes[0];
+    if (layoutStack?.key && top) {
+      // Params only where the route needs them ("community/[id]"): elsewhere expo-router
+      // would carry them into the address as a query.
+      const params = top.name.includes('[') ? top.params : undefined;
+      nav.dispatch({
+        ...CommonActions.reset({ index: 0, routes: [{ name: top.name, params }] }),
+        target: layoutStack.key,
+      });
+    }
+    go(location);
+  };
+  run();
+  return () => clearTimeout(timer);
+}
+
+/** Goes to `location`; a page inside a tab gets the tab's root beneath it. */
+function goTo(location: string): void {
+  const nested = pathOf(location).split('/').filter(Boolean).length > 1;
+  // The anchor leaks into the address as "?initial=false" where there is none to add.
+  if (nested) router.replace(location as never, { withAnchor: true });
+  else router.replace(location as never);
+}
+
+/**
+ * Binds navigation to the session: every session change restarts navigation at the
+ * initial location, and every change of location passes the guard.
+ */
+export function useSessionNavigation(scope: AppScope): void {
+  const navRef = useNavigationContainerRef();
+  const linking = useContext(LinkingContext).options;
+  const pathname = usePathname();
+  const startRoute = useRef(captureStartRoute(pathname));
+  const linkingRef = useRef(linking);
+  const pathRef = useRef(pathname);
+  useEffect(() => {
+    linkingRef.current = linking;
+    pathRef.current = pathname;
+  }, [linking, pathname]);
+
+  useEffect(() => {
+    const session = scope.read(sessionProvider);
+    let cancel: (() => void) | undefined;
+    const stateForPath: StateForPath = (path) => {
+      const opts = linkingRef.current;
+      return opts?.getStateFromPath?.(path, opts.config) as StateLike | undefined;
+    };
+    const unsubscribe = session.store.subscribe((next, prev) => {
+      if (next.restoring) return;
+      const target = restartTarget(next, startRoute.current);
+      // Under the splash nobody navigated: already at the target, the page stays as it is
+      // (a login page mounted under the splash keeps what was typed and its captcha).
+      if (prev.restoring && pathOf(target) === pathRef.current) return;
+      cancel?.();
+      cancel = restartNavigation(navRef as unknown as RestartNavigator, stateForPath, target, goTo);
+    });
+    return () => {
+      cancel?.();
+      unsubscribe();
+    };
+  }, [scope, navRef]);
+
+  useEffect(() => {
+    const session = scope.read(sessionProvider).state;
+    if (redirect(session, pathname) === null) return;
+    router.replace(guardedLocation(session, pathname) as never);
+  }, [scope, pathname]);
+}

@@ -1,0 +1,87 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { sessionProvider, tokenStoreProvider, type AppScope } from '@/core/scope';
+import { sendOutcome } from '@/features/auth/register-controller';
+
+export interface ChangePasswordFields {
+  readonly oldPassword: string;
+  readonly newPassword: string;
+  readonly confirm: string;
+}
+
+export interface ChangePasswordState extends ChangePasswordFields {
+  readonly submitting: boolean;
+  readonly message?: string;
+}
+
+const initial: ChangePasswordState = {
+  oldPassword: '',
+  newPassword: '',
+  confirm: '',
+  submitting: false,
+};
+
+export const ChangePasswordTexts = {
+  incomplete: '请填写完整',
+  mismatch: '两次输入的新密码不一致',
+  tooShort: '新密码至少 8 位',
+  changed: '密码已修改，请用新密码重新登录',
+} as const;
+
+/** What the page does around the sign-out that follows a change. */
+export interface ChangedEffects {
+  /** Shows the success snack; its host lives outside the navigator and survives the restart. */
+  snack(text: string): void;
+  /** Closes the screens above the first one of the page's stack. */
+  closeStack(): void;
+}
+
+/** Changes the password; then the app forgets the remembered password and signs out. */
+export class ChangePasswordController {
+  readonly store: StoreApi<ChangePasswordState> = createStore<ChangePasswordState>(() => initial);
+
+  constructor(
+    private readonly scope: AppScope,
+    private readonly shown: () => boolean,
+  ) {}
+
+  get state(): ChangePasswordState {
+    return this.store.getState();
+  }
+
+  private set(patch: Partial<ChangePasswordState>): void {
+    this.store.setState(patch);
+  }
+
+  setField(name: keyof ChangePasswordFields, value: string): void {
+    this.set({ [name]: value });
+  }
+
+  /** Nothing is trimmed: passwords are sent exactly as typed. */
+  async submit(effects: ChangedEffects): Promise<void> {
+    const { oldPassword, newPassword, confirm } = this.state;
+    if (!oldPassword || !newPassword) return this.set({ message: ChangePasswordTexts.incomplete });
+    if (newPassword !== confirm) return this.set({ message: ChangePasswordTexts.mismatch });
+    if (newPassword.length < 8) return this.set({ message: ChangePasswordTexts.tooShort });
+    this.set({ submitting: true, message: undefined });
+    const failed = await sendOutcome(() =>
+      this.scope.api.post('/api/user/password', {
+        old_password: oldPassword,
+        new_password: newPassword,
+      }),
+    );
+    if (!this.shown()) return;
+    if (failed !== undefined) return this.set({ submitting: false, message: failed });
+    effects.snack(ChangePasswordTexts.changed);
+    // The service has ended every session already: sign out even if storage fails here.
+    await this.scope
+      .read(tokenStoreProvider)
+      .clearCachedPassword()
+      .catch(() => undefined);
+    await this.scope
+      .read(sessionProvider)
+      .signOut()
+      .catch(() => undefined);
+    if (this.shown()) effects.closeStack();
+  }
+}

@@ -1,0 +1,101 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
+import { Button, Divider, Text, TextInput } from 'react-native-paper';
+
+import { useMounted, useScope } from '@/core/state';
+import { AppColors, useAppTheme } from '@/core/theme';
+import { AppBar, Card, PrimaryButton, useSnack } from '@/core/ui';
+
+import { VerifyEmailController } from './verify-email-controller';
+
+/** "/me/verify": mails a code to the address the user types and confirms it. */
+export default function VerifyEmailPage() {
+  const scope = useScope();
+  const mounted = useMounted();
+  const [c] = useState(() => new VerifyEmailController(scope, mounted));
+  const s = useSyncExternalStore(c.store.subscribe, c.store.getState);
+  const snack = useSnack();
+  const theme = useAppTheme();
+  const palette = theme.app.palette;
+
+  const send = async () => {
+    const shown = await c.send();
+    if (shown) snack.show(shown.text, { error: shown.error });
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <AppBar title="邮箱验证" back />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Card>
+          <View style={styles.intro}>
+            <MaterialCommunityIcons name="email-outline" size={18} color={AppColors.blue} />
+            <Text style={[theme.app.text.bodySmall, styles.introText, { color: palette.text }]}>
+              跟单开关、持仓同步、Token 管理等操作需要先完成邮箱验证
+            </Text>
+          </View>
+          <Divider style={styles.divider} />
+          <TextInput
+            mode="outlined"
+            label="邮箱"
+            value={s.email}
+            onChangeText={(v) => c.setField('email', v)}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            style={styles.input}
+            testID="verify-email"
+          />
+          <Button
+            mode="outlined"
+            onPress={send}
+            disabled={s.sending}
+            style={styles.send}
+            textColor={AppColors.accent}
+            testID="verify-send"
+          >
+            {s.sending ? '发送中…' : '发送验证码'}
+          </Button>
+          <TextInput
+            mode="outlined"
+            label="邮箱收到的验证码"
+            value={s.code}
+            onChangeText={(v) => c.setField('code', v)}
+            keyboardType="number-pad"
+            style={styles.input}
+            testID="verify-code"
+          />
+          {s.message ? (
+            <RNText
+              style={[styles.message, { color: s.verified ? AppColors.green : AppColors.red }]}
+              testID="verify-message"
+            >
+              {s.message}
+            </RNText>
+          ) : null}
+          <PrimaryButton
+            label={s.verified ? '已验证成功' : '完成验证'}
+            loading={s.verifying}
+            disabled={s.verified}
+            onPress={() => void c.verify()}
+            style={styles.submit}
+            testID="verify-submit"
+          />
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { padding: 16 },
+  intro: { flexDirection: 'row', alignItems: 'center' },
+  introText: { flex: 1, marginLeft: 8 },
+  divider: { marginVertical: 12 },
+  input: { marginBottom: 12 },
+  send: { marginBottom: 12, alignSelf: 'flex-start' },
+  message: { fontSize: 13, marginBottom: 8 },
+  submit: { marginTop: 4 },
+});

@@ -1,0 +1,28 @@
+// `npm start`: make sure the web build is current, then run the service that also serves it.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+import path from 'node:path';
+import { ensureWebBuild, ROOT, WEB_DIR } from './web-build.mjs';
+
+ensureWebBuild();
+
+const tsx = path.join(
+  ROOT,
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
+);
+const child = spawn(tsx, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, VELTRADA_WEB_DIR: process.env.VELTRADA_WEB_DIR ?? WEB_DIR },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => {
+  process.exit(code ?? 128 + (signal ? (constants.signals[signal] ?? 0) : 0));
+});

@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { installAuthHook } from './auth/hook.js';
+import { resolveJwtSecret } from './auth/secret.js';
+import { migrate } from './db/migrate.js';
+import { openDb, type Db } from './db/open-db.js';
+import { installErrorHandler } from './errors.js';
+import { routePlugins } from './routes/index.js';
+import type { Settings } from './settings.js';
+import { advanceWorld } from './sim/seed.js';
+import { installWeb } from './web.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    jwtSecret: Uint8Array;
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  /** An open database to use; the app takes it over and closes it on close. */
+  db?: Db;
+}
+
+/** Builds the service: database ready and migrated, demo world present, every route registered. */
+export async function buildApp({ settings, db: given }: BuildOptions): Promise<FastifyInstance> {
+  const db = given ?? openDb(settings.dbPath);
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          level: 'info',
+          redact: {
+            paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.headers'],
+            censor: '[redacted]',
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  try {
+    migrate(db);
+    advanceWorld(db, settings.now());
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('jwtSecret', resolveJwtSecret(db, settings.jwtSecret));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  installErrorHandler(app);
+  installAuthHook(app, app.jwtSecret);
+  for (const plugin of routePlugins) await app.register(plugin);
+  await installWeb(app, settings.webDir);
+  return app;
+}

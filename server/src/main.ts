@@ -1,0 +1,55 @@
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+import { seedDemoUser } from './sim/demo.js';
+import { advanceWorld } from './sim/seed.js';
+import { recordHeartbeat } from './sim/world.js';
+
+const HEARTBEAT_MS = 30_000;
+const WORLD_TICK_MS = 10 * 60_000;
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  const app = await buildApp({ settings });
+  const { user: demo, created } = await seedDemoUser(app.db, settings);
+
+  // The demo user's simulated QMT terminal reports in regularly, so it shows as online.
+  const beat = () => recordHeartbeat(app.db, demo.id, settings.now());
+  beat();
+  const timers = [
+    setInterval(beat, HEARTBEAT_MS),
+    setInterval(() => advanceWorld(app.db, settings.now()), WORLD_TICK_MS),
+  ];
+  for (const t of timers) t.unref();
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const note = created ? '' : '（账号已存在；如在 App 中改过密码，以新密码为准）';
+  process.stdout.write(
+    [
+      `Veltrada 服务已启动：${address}`,
+      `数据库：${settings.dbPath}`,
+      `演示账号：${settings.demoUser}  密码：${settings.demoPassword}${note}`,
+      '',
+    ].join('\n'),
+  );
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    for (const t of timers) clearInterval(t);
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(
+    `启动失败：${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
+  process.exit(1);
+});

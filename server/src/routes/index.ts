@@ -1,0 +1,10 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+// One plugin per feature area, each registering its own full "/api/..." paths.
+// Add a feature as one more line.
+export const routePlugins: readonly FastifyPluginAsync[] = [
+  (await import('./auth.js')).default,
+  (await import('./account.js')).default,
+  (await import('./strategies.js')).default,
+  (await import('./home.js')).default,
+];

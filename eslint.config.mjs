@@ -27,6 +27,8 @@ export default [
       'import/no-unresolved': 'off',
       'import/no-named-as-default-member': 'off',
       '@typescript-eslint/array-type': 'off',
+      // A record's type and its `fromJson` holder share one name on purpose.
+      '@typescript-eslint/no-redeclare': 'off',
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },

@@ -15,7 +15,9 @@ function bundleSizes() {
   for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
     const buf = readFileSync(join(dir, f));
     const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
-    console.log(`bundle ${f}: ${kb(statSync(join(dir, f)).size)} (gzip ${kb(gzipSync(buf).length)})`);
+    console.log(
+      `bundle ${f}: ${kb(statSync(join(dir, f)).size)} (gzip ${kb(gzipSync(buf).length)})`,
+    );
   }
 }
 
@@ -43,7 +45,9 @@ async function serviceStartup() {
       try {
         const res = await fetch(`http://127.0.0.1:${port}/api/auth/captcha`);
         if (res.ok) {
-          console.log(`service: first answer after ${(performance.now() - started).toFixed(0)} ms (fresh database)`);
+          console.log(
+            `service: first answer after ${(performance.now() - started).toFixed(0)} ms (fresh database)`,
+          );
           return;
         }
       } catch {

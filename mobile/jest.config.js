@@ -1,3 +1,6 @@
+// Dates "YYYY-MM-DD" are local: run every test in a zone that is not UTC.
+process.env.TZ = 'Asia/Shanghai';
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

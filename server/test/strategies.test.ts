@@ -173,12 +173,12 @@ describe('follow switch refusals', () => {
   test('the tier quota counts only the other active follows', async (t) => {
     const app = await build(t);
     const who = await signIn(app);
-    for (const id of [1, 3])
+    for (const id of [1, 3, 4])
       assert.equal((await patch(app, who, id, { is_following: true })).statusCode, 200);
-    const over = await patch(app, who, 4, { is_following: true });
+    const over = await patch(app, who, OVER_QUOTA_ID, { is_following: true });
     assert.equal(over.statusCode, 403);
-    assert.deepEqual(over.json(), { detail: StrategyTexts.quota(2) });
-    assert.match(over.json<{ detail: string }>().detail, /跟单 2 个策略/);
+    assert.deepEqual(over.json(), { detail: StrategyTexts.quota(3) });
+    assert.match(over.json<{ detail: string }>().detail, /跟单 3 个策略/);
     // Changing the capital of a follow already on is not a new follow.
     assert.equal(
       (await patch(app, who, 3, { is_following: true, follow_capital: 9 })).statusCode,

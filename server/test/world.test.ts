@@ -165,7 +165,7 @@ describe('follows, membership and the QMT terminal', () => {
     assert.equal(membershipOf(app.db, vip.id, clock.now())!.active, true);
     clock.advance(2 * DAY);
     const expired = membershipOf(app.db, vip.id, clock.now())!;
-    assert.deepEqual([expired.tier, expired.active, expired.followLimit], ['vip', false, 2]);
+    assert.deepEqual([expired.tier, expired.active, expired.followLimit], ['vip', false, 3]);
   });
 
   test('the terminal is online while it reports', async (t) => {

@@ -188,6 +188,6 @@ export const UNIVERSES: Readonly<Record<StrategyDef['universe'], readonly Securi
 
 /** What each membership tier allows. */
 export const TIER_LIMITS: Readonly<Record<Tier, { followLimit: number; deviceLimit: number }>> = {
-  free: { followLimit: 2, deviceLimit: 1 },
+  free: { followLimit: 3, deviceLimit: 1 },
   vip: { followLimit: 10, deviceLimit: 3 },
 };

@@ -61,13 +61,15 @@ function AppFrame() {
       {/* Edge to edge: the bar is transparent and the app draws beneath it. */}
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-        <Stack screenOptions={{ headerShown: false, title: 'Veltrada' }} />
-        {session.restoring &&
-          (startUp.failure !== null ? (
-            <StartUpErrorView message={startUp.failure} onRetry={startUp.retry} />
-          ) : (
-            <SplashView />
-          ))}
+        {/* Screens mount only once the session is known: nothing loads without its token,
+            and the first screen is already the guarded one. */}
+        {!session.restoring ? (
+          <Stack screenOptions={{ headerShown: false, title: 'Veltrada' }} />
+        ) : startUp.failure !== null ? (
+          <StartUpErrorView message={startUp.failure} onRetry={startUp.retry} />
+        ) : (
+          <SplashView />
+        )}
       </View>
       <UiHosts />
     </PaperProvider>

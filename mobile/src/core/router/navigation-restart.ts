@@ -3,6 +3,7 @@ import { CommonActions, LinkingContext } from 'expo-router/react-navigation';
 import { useContext, useEffect, useRef } from 'react';
 
 import { sessionProvider, type AppScope } from '../scope';
+import { useSession } from '../scope-context';
 import type { SessionState } from '../session/session';
 import { guardedLocation, initialLocation, pathOf, redirect } from './guard';
 import { captureStartRoute } from './start-route';
@@ -105,10 +106,9 @@ export function useSessionNavigation(scope: AppScope): void {
     };
     const unsubscribe = session.store.subscribe((next, prev) => {
       if (next.restoring) return;
+      // The end of the restore mounts the navigator at the start route; the guard does the rest.
+      if (prev.restoring) return;
       const target = restartTarget(next, startRoute.current);
-      // Under the splash nobody navigated: already at the target, the page stays as it is
-      // (a login page mounted under the splash keeps what was typed and its captcha).
-      if (prev.restoring && pathOf(target) === pathRef.current) return;
       cancel?.();
       cancel = restartNavigation(navRef as unknown as RestartNavigator, stateForPath, target, goTo);
     });
@@ -118,9 +118,10 @@ export function useSessionNavigation(scope: AppScope): void {
     };
   }, [scope, navRef]);
 
+  const { restoring } = useSession();
   useEffect(() => {
     const session = scope.read(sessionProvider).state;
     if (redirect(session, pathname) === null) return;
     router.replace(guardedLocation(session, pathname) as never);
-  }, [scope, pathname]);
+  }, [scope, pathname, restoring]);
 }

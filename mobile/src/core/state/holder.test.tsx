@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { RequestFailure } from '@/core/api/request-failure';
-import type { AppScope } from '@/core/scope';
 import { useHolder } from '@/core/scope-context';
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
@@ -13,9 +12,6 @@ import { AsyncController, controllerProvider, familyProvider, runAction } from '
 /** A controller whose loads are resolved by the test, in any order. */
 class Scripted extends AsyncController<string> {
   static loads: Array<{ resolve: (v: string) => void; reject: (e: unknown) => void }> = [];
-  constructor(scope: AppScope) {
-    super(scope);
-  }
   _fetch(): Promise<string> {
     return new Promise((resolve, reject) => Scripted.loads.push({ resolve, reject }));
   }

@@ -209,7 +209,7 @@ const styles = StyleSheet.create({
   legendText: { fontSize: 11.5 },
   chips: { flexDirection: 'row', marginTop: 8 },
   chip: { flex: 1, alignItems: 'center', paddingVertical: 6, borderRadius: 8, marginHorizontal: 2 },
-  chipText: { fontSize: 12 },
+  chipText: { fontSize: 12, lineHeight: 16 },
   off: { color: GREY, fontWeight: '400' },
   footnote: { fontSize: 11, lineHeight: 16, marginTop: 8 },
 });

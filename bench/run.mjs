@@ -61,11 +61,12 @@ async function serviceStartup() {
   }
 }
 
-async function decoding() {
-  const child = spawn('npx', ['tsx', 'bench/decode.ts'], { cwd: root, stdio: 'inherit' });
+async function runTs(file) {
+  const child = spawn('npx', ['tsx', file], { cwd: root, stdio: 'inherit' });
   await new Promise((r) => child.on('exit', r));
 }
 
 bundleSizes();
-await decoding();
+await runTs('bench/decode.ts');
+await runTs('bench/equity-chart.ts');
 await serviceStartup();

@@ -171,6 +171,8 @@ describe('follow switch refusals', () => {
   });
 
   test('the tier quota counts only the other active follows', async (t) => {
+    // A fourth free, active strategy.
+    const OVER_QUOTA_ID = 7;
     const app = await build(t);
     const who = await signIn(app);
     for (const id of [1, 3, 4])

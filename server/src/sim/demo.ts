@@ -5,10 +5,12 @@ import { setFollow } from './world.js';
 
 export const DEMO_EMAIL = 'demo@veltrada.local';
 /** The demo account follows two free strategies: within the free tier's quota. */
-export const DEMO_FOLLOWS: readonly { strategyId: number; capital: number }[] = [
-  { strategyId: 1, capital: 100000 },
-  { strategyId: 3, capital: 50000 },
+export const DEMO_FOLLOWS: readonly { strategyId: number; capital: number; daysAgo: number }[] = [
+  { strategyId: 1, capital: 100000, daysAgo: 120 },
+  { strategyId: 3, capital: 50000, daysAgo: 60 },
 ];
+
+const DAY_MS = 86_400_000;
 
 /** Creates the demo account on first start; an existing one (maybe with a changed password) stays. */
 export async function seedDemoUser(
@@ -29,9 +31,12 @@ export async function seedDemoUser(
     },
     { scryptN: settings.scryptN, now },
   );
+  // Followed some months back, so the demo opens on real P&L and a real NAV curve.
   db.transaction(() => {
-    for (const f of DEMO_FOLLOWS)
-      setFollow(db, user.id, f.strategyId, { active: true, capital: f.capital }, now);
+    for (const f of DEMO_FOLLOWS) {
+      const since = now - f.daysAgo * DAY_MS;
+      setFollow(db, user.id, f.strategyId, { active: true, capital: f.capital }, since);
+    }
   })();
   return { user, created: true };
 }

@@ -7,13 +7,23 @@ export interface CaptchaBoxProps {
   loading: boolean;
   onRefresh: () => void;
   testID?: string;
+  /** Box size; the picture is drawn 4 high less than the box. */
+  width?: number;
+  height?: number;
 }
 
-/** The 120 × 44 captcha picture; a tap loads a new one, except while one is loading. */
-export function CaptchaBox({ svg, loading, onRefresh, testID }: CaptchaBoxProps) {
+/** The captcha picture (120 × 44 by default); a tap loads a new one, except while loading. */
+export function CaptchaBox({
+  svg,
+  loading,
+  onRefresh,
+  testID,
+  width = 120,
+  height = 44,
+}: CaptchaBoxProps) {
   return (
     <Pressable
-      style={styles.box}
+      style={[styles.box, { width, height }]}
       onPress={loading ? undefined : onRefresh}
       disabled={loading}
       accessibilityRole="button"
@@ -24,7 +34,7 @@ export function CaptchaBox({ svg, loading, onRefresh, testID }: CaptchaBoxProps)
       {loading ? (
         <ActivityIndicator size="small" color="#64748B" />
       ) : svg ? (
-        <SvgXml xml={svg} width={120} height={40} />
+        <SvgXml xml={svg} width={width} height={height - 4} />
       ) : (
         <Text style={styles.hint}>点击刷新</Text>
       )}
@@ -34,8 +44,6 @@ export function CaptchaBox({ svg, loading, onRefresh, testID }: CaptchaBoxProps)
 
 const styles = StyleSheet.create({
   box: {
-    width: 120,
-    height: 44,
     borderRadius: 6,
     backgroundColor: '#F0F2F5',
     alignItems: 'center',

@@ -81,6 +81,8 @@ export default function RegisterPage() {
             loading={s.captchaLoading}
             onRefresh={() => void c.refreshCaptcha()}
             testID="register-captcha-image"
+            width={110}
+            height={48}
           />
           <IconButton
             icon="refresh"

@@ -1,4 +1,4 @@
-import { useNavigationContainerRef } from 'expo-router';
+import { useNavigationContainerRef, usePathname } from 'expo-router';
 import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useRef } from 'react';
@@ -7,8 +7,9 @@ import { BottomNavigation } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { useSnack } from '../ui';
-import { useScope } from '../scope-context';
+import { useScope, useSession } from '../scope-context';
 import { decideBack, EXIT_HINT, EXIT_HINT_MS } from './back-to-exit';
+import { redirect } from './guard';
 import { TABS, tabSpec } from './tab-icons';
 
 type BarRoute = { key: string; name: string };
@@ -76,6 +77,11 @@ export default function AppShell() {
     const sub = BackHandler.addEventListener('hardwareBackPress', _handleBack);
     return () => sub.remove();
   }, [_handleBack]);
+
+  // A signed-out start never mounts (and loads) a tab; the router's guard moves on to login.
+  const session = useSession();
+  const pathname = usePathname();
+  if (redirect(session, pathname)) return null;
 
   return (
     <Tabs

@@ -118,10 +118,22 @@ export function useSessionNavigation(scope: AppScope): void {
     };
   }, [scope, navRef]);
 
-  const { restoring } = useSession();
+  const session = useSession();
   useEffect(() => {
-    const session = scope.read(sessionProvider).state;
-    if (redirect(session, pathname) === null) return;
-    router.replace(guardedLocation(session, pathname) as never);
-  }, [scope, pathname, restoring]);
+    // "/" is only passed through (it moves on to "/home" by itself, and the shell reports it
+    // while it stands aside for a redirect): guarding it would open a second copy of a page.
+    if (pathname === '/' || redirect(session, pathname) === null) return;
+    const target = guardedLocation(session, pathname);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const go = () => {
+      // The navigator mounts in the same frame as the restored session.
+      if (!navRef.isReady()) {
+        timer = setTimeout(go, 16);
+        return;
+      }
+      router.replace(target as never);
+    };
+    go();
+    return () => clearTimeout(timer);
+  }, [navRef, pathname, session]);
 }

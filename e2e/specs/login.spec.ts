@@ -17,6 +17,17 @@ test.beforeEach(() => {
 const TABS = ['tab-home', 'tab-reconcile', 'tab-strategies', 'tab-sim', 'tab-me'];
 
 test('a signed-out visit of a deep page lands on the login page', async ({ page }) => {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) calls.push(path);
+  });
+  await page.goto('/home');
+  await page.waitForURL(/\/login$/);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  // No screen behind the guard loaded anything, and the login page opened once.
+  await expect.poll(() => calls).toEqual(['/api/auth/captcha']);
+
   await page.goto('/me/records');
   await page.waitForURL(/\/login$/);
   await expect(page.getByTestId('login-submit')).toBeVisible();
@@ -48,9 +59,15 @@ test('sign-in lands on the overview; a reload restores the session from encrypte
   expect(stored).not.toMatch(/eyJ[\w-]+\.[\w-]+/);
   expect(stored).not.toContain(DEMO_PASSWORD);
 
+  // A valid stored token needs no refresh: screens wait for the restored session.
+  const refreshes: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/auth/refresh') refreshes.push(r.url());
+  });
   await page.reload();
   await expect(page.getByTestId('tab-home')).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
+  expect(refreshes).toEqual([]);
 
   // The login page is not for signed-in users.
   await page.goto('/login');

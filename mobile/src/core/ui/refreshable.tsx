@@ -161,6 +161,62 @@ function chainScroll<E>(a: (e: E) => void, b?: ((e: E) => void) | null) {
   };
 }
 
+interface PullOptions {
+  onRefresh: () => Promise<unknown>;
+  refreshTestID?: string;
+  contentContainerStyle?: ScrollViewProps['contentContainerStyle'];
+  onScroll?: ScrollViewProps['onScroll'];
+  scrollEventThrottle?: number;
+}
+
+/**
+ * What a scrolling list needs for pull-to-refresh: the platform's RefreshControl on native;
+ * on web, where RefreshControl does nothing, our own pull with its indicator around the list.
+ */
+function usePullToRefresh({
+  onRefresh,
+  refreshTestID,
+  contentContainerStyle,
+  onScroll,
+  scrollEventThrottle,
+}: PullOptions) {
+  const { refreshing, run } = useRefreshing(onRefresh);
+  const web = useWebPull(run);
+  const testID = refreshTestID ?? 'pull-refresh-indicator';
+  const contentStyle = [styles.grow, contentContainerStyle];
+  if (Platform.OS !== 'web') {
+    return {
+      listProps: {
+        onScroll,
+        contentContainerStyle: contentStyle,
+        refreshControl: (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={run}
+            colors={[AppColors.accent]}
+            tintColor={AppColors.accent}
+            testID={testID}
+          />
+        ),
+      },
+      wrap: (list: ReactElement) => list,
+    };
+  }
+  return {
+    listProps: {
+      onScroll: chainScroll(web.onScroll, onScroll),
+      scrollEventThrottle: scrollEventThrottle ?? 16,
+      contentContainerStyle: contentStyle,
+    },
+    wrap: (list: ReactElement) => (
+      <View style={styles.fill} {...(web.handlers as ViewProps)}>
+        {list}
+        {refreshing ? <PullIndicator testID={testID} /> : null}
+      </View>
+    ),
+  };
+}
+
 export type RefreshableScrollViewProps = ScrollViewProps & RefreshProps & { ref?: Ref<ScrollView> };
 
 /** A ScrollView with pull-to-refresh on every platform, also when its content is short. */
@@ -172,41 +228,14 @@ export function RefreshableScrollView({
   ref,
   ...rest
 }: RefreshableScrollViewProps) {
-  const { refreshing, run } = useRefreshing(onRefresh);
-  const web = useWebPull(run);
-  const testID = refreshTestID ?? 'pull-refresh-indicator';
-  const content = [styles.grow, contentContainerStyle];
-  if (Platform.OS !== 'web') {
-    return (
-      <ScrollView
-        ref={ref}
-        {...rest}
-        onScroll={onScroll}
-        contentContainerStyle={content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={run}
-            colors={[AppColors.accent]}
-            tintColor={AppColors.accent}
-            testID={testID}
-          />
-        }
-      />
-    );
-  }
-  return (
-    <View style={styles.fill} {...(web.handlers as ViewProps)}>
-      <ScrollView
-        ref={ref}
-        {...rest}
-        onScroll={chainScroll(web.onScroll, onScroll)}
-        scrollEventThrottle={rest.scrollEventThrottle ?? 16}
-        contentContainerStyle={content}
-      />
-      {refreshing ? <PullIndicator testID={testID} /> : null}
-    </View>
-  );
+  const pull = usePullToRefresh({
+    onRefresh,
+    refreshTestID,
+    contentContainerStyle,
+    onScroll,
+    scrollEventThrottle: rest.scrollEventThrottle,
+  });
+  return pull.wrap(<ScrollView ref={ref} {...rest} {...pull.listProps} />);
 }
 
 export type RefreshableFlatListProps<T> = FlatListProps<T> &
@@ -221,41 +250,14 @@ export function RefreshableFlatList<T>({
   ref,
   ...rest
 }: RefreshableFlatListProps<T>): ReactElement {
-  const { refreshing, run } = useRefreshing(onRefresh);
-  const web = useWebPull(run);
-  const testID = refreshTestID ?? 'pull-refresh-indicator';
-  const content = [styles.grow, contentContainerStyle];
-  if (Platform.OS !== 'web') {
-    return (
-      <FlatList<T>
-        ref={ref}
-        {...rest}
-        onScroll={onScroll}
-        contentContainerStyle={content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={run}
-            colors={[AppColors.accent]}
-            tintColor={AppColors.accent}
-            testID={testID}
-          />
-        }
-      />
-    );
-  }
-  return (
-    <View style={styles.fill} {...(web.handlers as ViewProps)}>
-      <FlatList<T>
-        ref={ref}
-        {...rest}
-        onScroll={chainScroll(web.onScroll, onScroll)}
-        scrollEventThrottle={rest.scrollEventThrottle ?? 16}
-        contentContainerStyle={content}
-      />
-      {refreshing ? <PullIndicator testID={testID} /> : null}
-    </View>
-  );
+  const pull = usePullToRefresh({
+    onRefresh,
+    refreshTestID,
+    contentContainerStyle,
+    onScroll,
+    scrollEventThrottle: rest.scrollEventThrottle,
+  });
+  return pull.wrap(<FlatList<T> ref={ref} {...rest} {...pull.listProps} />);
 }
 
 const styles = StyleSheet.create({

@@ -28,8 +28,11 @@ function setup(login?: Parameters<FakeServer['on']>[1], stored: Record<string, s
   return t;
 }
 
+const captchaShown = () =>
+  waitFor(() => expect(screen.getByTestId('login-captcha-image')).toBeEnabled());
+
 async function fill(username: string, password: string, captcha = '1234') {
-  await waitFor(() => expect(screen.getByTestId('login-captcha-image')).toBeEnabled());
+  await captchaShown();
   fireEvent.changeText(screen.getByTestId('login-username'), username);
   fireEvent.changeText(screen.getByTestId('login-password'), password);
   fireEvent.changeText(screen.getByTestId('login-captcha'), captcha);
@@ -166,6 +169,7 @@ describe('LoginPage captcha and pre-fill', () => {
 
   it('the eye button shows and hides the password', async () => {
     setup();
+    await captchaShown();
     expect(screen.getByLabelText('显示密码')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('显示密码'));
     expect(screen.getByLabelText('隐藏密码')).toBeTruthy();
@@ -177,5 +181,6 @@ describe('LoginPage captcha and pre-fill', () => {
     screen.unmount();
     renderWithScope(<LoginPage />, t.scope);
     expect(screen.getByTestId('login-error')).toHaveTextContent('上次的错误');
+    await captchaShown();
   });
 });

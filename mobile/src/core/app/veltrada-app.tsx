@@ -14,6 +14,7 @@ import { AppTheme } from '../theme';
 import { UiHosts } from '../ui';
 import { runStartUp, watchSessionForWatcher } from './start-up';
 import { SplashView, StartUpErrorView } from './start-up-views';
+import { ThemeFade } from './theme-fade';
 
 // The address typed on web, before the router rewrites it.
 captureStartRoute();
@@ -72,6 +73,7 @@ function AppFrame() {
         )}
       </View>
       <UiHosts />
+      <ThemeFade background={theme.colors.background} />
     </PaperProvider>
   );
 }

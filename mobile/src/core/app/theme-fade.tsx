@@ -10,7 +10,7 @@ export const THEME_FADE_MS = 200;
 export function ThemeFade({ background }: { background: string }) {
   const previous = useRef(background);
   const [fading, setFading] = useState<string | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (previous.current === background) return;

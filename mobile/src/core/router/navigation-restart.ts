@@ -91,11 +91,9 @@ export function useSessionNavigation(scope: AppScope): void {
   const pathname = usePathname();
   const startRoute = useRef(captureStartRoute(pathname));
   const linkingRef = useRef(linking);
-  const pathRef = useRef(pathname);
   useEffect(() => {
     linkingRef.current = linking;
-    pathRef.current = pathname;
-  }, [linking, pathname]);
+  }, [linking]);
 
   useEffect(() => {
     const session = scope.read(sessionProvider);

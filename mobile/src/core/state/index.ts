@@ -12,3 +12,4 @@ export {
   type HolderProvider,
 } from './holder';
 export { useHolder, useMounted, useScope, useSession, ScopeProvider } from '../scope-context';
+export { FormController } from './form-controller';

@@ -1,6 +1,5 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import type { AppScope } from '@/core/scope';
+import { FormController } from '@/core/state';
 
 import { sendOutcome } from './register-controller';
 
@@ -34,24 +33,9 @@ export const ForgotTexts = {
 } as const;
 
 /** The two steps of the password reset page; one code per visit of the page. */
-export class ForgotController {
-  readonly store: StoreApi<ForgotState> = createStore<ForgotState>(() => initial);
-
-  constructor(
-    private readonly scope: AppScope,
-    private readonly shown: () => boolean,
-  ) {}
-
-  get state(): ForgotState {
-    return this.store.getState();
-  }
-
-  private set(patch: Partial<ForgotState>): void {
-    this.store.setState(patch);
-  }
-
-  setField(name: keyof ForgotFields, value: string): void {
-    this.set({ [name]: value });
+export class ForgotController extends FormController<ForgotState, keyof ForgotFields> {
+  constructor(scope: AppScope, shown: () => boolean) {
+    super(scope, shown, initial);
   }
 
   async sendCode(): Promise<void> {

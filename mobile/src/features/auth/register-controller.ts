@@ -1,8 +1,6 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import { decode, J } from '@/core/api';
 import type { AppScope } from '@/core/scope';
-import { runAction } from '@/core/state';
+import { FormController, runAction } from '@/core/state';
 
 export const NETWORK_ERROR = '网络异常，请稍后重试';
 
@@ -49,25 +47,9 @@ export const RegisterTexts = {
 } as const;
 
 /** The state and steps of the registration page; lives as long as the page. */
-export class RegisterController {
-  readonly store: StoreApi<RegisterState> = createStore<RegisterState>(() => initial);
-
-  constructor(
-    private readonly scope: AppScope,
-    /** Whether the page is still shown; checked after every wait. */
-    private readonly shown: () => boolean,
-  ) {}
-
-  get state(): RegisterState {
-    return this.store.getState();
-  }
-
-  private set(patch: Partial<RegisterState>): void {
-    this.store.setState(patch);
-  }
-
-  setField(name: keyof RegisterFields, value: string): void {
-    this.set({ [name]: value });
+export class RegisterController extends FormController<RegisterState, keyof RegisterFields> {
+  constructor(scope: AppScope, shown: () => boolean) {
+    super(scope, shown, initial);
   }
 
   async refreshCaptcha(): Promise<void> {

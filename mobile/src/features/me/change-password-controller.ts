@@ -1,6 +1,5 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import { sessionProvider, tokenStoreProvider, type AppScope } from '@/core/scope';
+import { FormController } from '@/core/state';
 import { sendOutcome } from '@/features/auth/register-controller';
 
 export interface ChangePasswordFields {
@@ -37,24 +36,12 @@ export interface ChangedEffects {
 }
 
 /** Changes the password; then the app forgets the remembered password and signs out. */
-export class ChangePasswordController {
-  readonly store: StoreApi<ChangePasswordState> = createStore<ChangePasswordState>(() => initial);
-
-  constructor(
-    private readonly scope: AppScope,
-    private readonly shown: () => boolean,
-  ) {}
-
-  get state(): ChangePasswordState {
-    return this.store.getState();
-  }
-
-  private set(patch: Partial<ChangePasswordState>): void {
-    this.store.setState(patch);
-  }
-
-  setField(name: keyof ChangePasswordFields, value: string): void {
-    this.set({ [name]: value });
+export class ChangePasswordController extends FormController<
+  ChangePasswordState,
+  keyof ChangePasswordFields
+> {
+  constructor(scope: AppScope, shown: () => boolean) {
+    super(scope, shown, initial);
   }
 
   /** Nothing is trimmed: passwords are sent exactly as typed. */

@@ -1,6 +1,5 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
-
 import type { AppScope } from '@/core/scope';
+import { FormController } from '@/core/state';
 import { sendOutcome } from '@/features/auth/register-controller';
 
 export interface VerifyEmailFields {
@@ -41,24 +40,12 @@ export interface Snack {
 }
 
 /** Mails a code to the typed address and confirms it; the page does not load the address. */
-export class VerifyEmailController {
-  readonly store: StoreApi<VerifyEmailState> = createStore<VerifyEmailState>(() => initial);
-
-  constructor(
-    private readonly scope: AppScope,
-    private readonly shown: () => boolean,
-  ) {}
-
-  get state(): VerifyEmailState {
-    return this.store.getState();
-  }
-
-  private set(patch: Partial<VerifyEmailState>): void {
-    this.store.setState(patch);
-  }
-
-  setField(name: keyof VerifyEmailFields, value: string): void {
-    this.set({ [name]: value });
+export class VerifyEmailController extends FormController<
+  VerifyEmailState,
+  keyof VerifyEmailFields
+> {
+  constructor(scope: AppScope, shown: () => boolean) {
+    super(scope, shown, initial);
   }
 
   /** The snack to show, or undefined when there is none (invalid input, page left). */

@@ -1,27 +1,40 @@
-// Trading days are weekdays; days are "YYYY-MM-DD" texts meaning the service's local date.
+// The demo market keeps China time (UTC+8 all year, no daylight saving) whatever the host's zone:
+// days are "YYYY-MM-DD" texts of the Shanghai calendar, and "local" below means that clock.
 
 const DAY_MS = 24 * 3600 * 1000;
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+/** The market closes at 15:00; a trading day's closing figures exist from then on. */
+export const CLOSE_HOUR = 15;
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The local calendar date of an instant. */
+function chinaClock(ms: number): Date {
+  return new Date(ms + CHINA_OFFSET_MS);
+}
+
+/** The China calendar date of an instant. */
 export function localDay(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const d = chinaClock(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
-/** The local date-time text of an instant without zone, e.g. "2024-03-15T09:31:05". */
+/** The China date-time text of an instant without zone, e.g. "2024-03-15T09:31:05". */
 export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${localDay(ms)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const d = chinaClock(ms);
+  return `${localDay(ms)}T${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
 }
 
-/** The instant of a local time of day on a given date. */
+/** The instant of a China time of day on a given date. */
 export function localInstant(day: string, hours: number, minutes: number, seconds = 0): number {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  return new Date(y, m - 1, d, hours, minutes, seconds).getTime();
+  return Date.UTC(y, m - 1, d, hours, minutes, seconds) - CHINA_OFFSET_MS;
+}
+
+/** The instant a day's trading closes. */
+export function closeOf(day: string): number {
+  return localInstant(day, CLOSE_HOUR, 0);
 }
 
 // Calendar arithmetic runs on UTC noon so that no time-zone shift can skip or repeat a date.
@@ -49,6 +62,13 @@ export function lastTradingDayOnOrBefore(day: string): string {
   let d = day;
   while (!isWeekday(d)) d = addDays(d, -1);
   return d;
+}
+
+/** The latest trading day that has closed at the instant `now`. */
+export function lastClosedTradingDay(now: number): string {
+  const today = localDay(now);
+  const day = lastTradingDayOnOrBefore(today);
+  return day === today && now < closeOf(today) ? lastTradingDayOnOrBefore(addDays(today, -1)) : day;
 }
 
 /** The `count` trading days ending at `end` (inclusive), oldest first. */

@@ -11,7 +11,10 @@ export interface Recorded {
 export type Reply =
   | { status: number; body?: unknown; text?: string; delayMs?: number }
   | { fail: 'network' }
-  | { hang: true };
+  /** Never connects. */
+  | { hang: true }
+  /** Connects, never answers. */
+  | { stall: true };
 
 type Handler = (req: Recorded) => Reply | Promise<Reply>;
 
@@ -38,7 +41,11 @@ export class FakeServer {
     return [...this.requests].reverse().find((r) => r.method === method && r.path === path);
   }
 
-  readonly transport: Transport = async (req: TransportRequest) => {
+  readonly transport: Transport = Object.assign((req: TransportRequest) => this.exchange(req), {
+    seesConnection: true,
+  });
+
+  private async exchange(req: TransportRequest) {
     const url = new URL(req.url);
     const rec: Recorded = {
       method: req.method,
@@ -55,11 +62,13 @@ export class FakeServer {
       ? await handler(rec)
       : { status: 404, body: { detail: `no route ${rec.method} ${rec.path}` } };
     if ('fail' in reply) throw new Error('network error');
-    if ('hang' in reply) {
-      return new Promise((_, reject) =>
+    if ('hang' in reply || 'stall' in reply) {
+      if ('stall' in reply) req.onConnected();
+      return new Promise<never>((_, reject) =>
         req.signal.addEventListener('abort', () => reject(new Error('aborted'))),
       );
     }
+    req.onConnected();
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
     req.onHeaders();
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
@@ -69,7 +78,7 @@ export class FakeServer {
       headers: { 'content-type': 'application/json' },
       data: req.responseType === 'arraybuffer' ? new TextEncoder().encode(text).buffer : text,
     };
-  };
+  }
 }
 
 function parseBody(body: unknown): unknown {

@@ -3,13 +3,19 @@ import { StoreKeys } from '@/core/storage/token-store';
 import { signedIn, testScope, type TestScope } from '@/test-utils/scope';
 
 import axios from 'axios';
+import fc from 'fast-check';
+
+import { applyWatcherRule } from '../session/watcher-rule';
 
 import { errorMessage, RequestFailure, type FailureKind } from './request-failure';
-import { budgetAdapter, RECEIVE_TIMEOUT } from './transport';
-
-function withStoredRefresh(t: TestScope, refresh = 'refresh-1') {
-  t.storage.map.set(StoreKeys.refreshToken, refresh);
-}
+import {
+  budgetAdapter,
+  CONNECT_TIMEOUT,
+  RECEIVE_TIMEOUT,
+  type Transport,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport';
 
 describe('ApiClient request step', () => {
   it('sends no Authorization without a session token', async () => {
@@ -49,9 +55,77 @@ describe('ApiClient 401 repair', () => {
     expect(answers.map((a) => a.data.q)).toEqual(['1', '2', '3']);
     expect(refreshes).toBe(1);
     expect(t.server.count('GET /api/x')).toBe(6);
-    // The session keeps its own token; the next request starts from it again.
-    expect(t.scope.read(sessionProvider).state.accessToken).toBe('old');
+    // The session takes the refreshed token, so the next request does not start expired.
+    expect(t.scope.read(sessionProvider).state.accessToken).toBe('new');
     expect(t.storage.map.get(StoreKeys.accessToken)).toBe('new');
+  });
+
+  it('repeats a 401 sent with a replaced token at once, without a refresh', async () => {
+    const t = testScope();
+    await signedIn(t, 'old');
+    const session = t.scope.read(sessionProvider);
+    t.server.on('GET /api/x', (req) => {
+      if (req.headers.authorization === 'Bearer new') return { status: 200, body: { ok: 1 } };
+      // Another request's refresh finished while this one was under way.
+      session.refreshed('new', 'demo');
+      return { status: 401 };
+    });
+    const res = await t.scope.read(apiClientProvider).get('/api/x');
+    expect(res.data).toEqual({ ok: 1 });
+    expect(t.server.count('POST /api/auth/refresh')).toBe(0);
+    expect(t.server.count('GET /api/x')).toBe(2);
+  });
+
+  it('a 20-way 401 storm costs one refresh in every order of answers', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), async (sched) => {
+        const t = testScope();
+        await signedIn(t, 'old');
+        const session = t.scope.read(sessionProvider);
+        const turns: unknown[] = [];
+        session.subscribeTurns((next) => turns.push(next));
+        const watcher = { start: jest.fn(), stop: jest.fn() };
+        const unwatch = session.store.subscribe((next, prev) =>
+          applyWatcherRule(prev, next, watcher),
+        );
+        t.server.on('POST /api/auth/refresh', () =>
+          sched.schedule(
+            Promise.resolve({ status: 200, body: { access_token: 'new' } }),
+            'refresh',
+          ),
+        );
+        t.server.on('GET /api/x', (req) =>
+          sched.schedule(
+            Promise.resolve(
+              req.headers.authorization === 'Bearer new'
+                ? { status: 200, body: { n: req.query.n } }
+                : { status: 401 },
+            ),
+            `x${req.query.n} ${req.headers.authorization}`,
+          ),
+        );
+        const api = t.scope.read(apiClientProvider);
+        const all = Promise.all(
+          Array.from({ length: 20 }, (_, n) => api.get<{ n: string }>('/api/x', { query: { n } })),
+        );
+        await sched.waitFor(all);
+        const answers = await all;
+        expect(answers.map((a) => a.data.n)).toEqual(Array.from({ length: 20 }, (_, n) => `${n}`));
+        expect(t.server.count('POST /api/auth/refresh')).toBe(1);
+        expect(
+          t.server.requests.filter((r) => r.headers.authorization === 'Bearer new'),
+        ).toHaveLength(20);
+        expect(session.state).toEqual({ accessToken: 'new', username: 'demo', restoring: false });
+        expect([turns, watcher.start.mock.calls, watcher.stop.mock.calls]).toEqual([[], [], []]);
+        unwatch();
+        t.server.on('GET /api/x', (req) => ({
+          status: 200,
+          body: { auth: req.headers.authorization },
+        }));
+        expect((await api.get('/api/x')).data).toEqual({ auth: 'Bearer new' });
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('passes a second 401 on without another refresh', async () => {
@@ -69,17 +143,33 @@ describe('ApiClient 401 repair', () => {
     expect(t.server.count('GET /api/x')).toBe(2);
   });
 
-  it('never repairs paths under /api/auth/', async () => {
+  const exempt = ['captcha', 'login', 'register', 'forgot', 'reset-password', 'refresh'];
+  it.each(exempt)('never repairs the sign-in call /api/auth/%s', async (name) => {
     const t = testScope();
-    withStoredRefresh(t);
-    t.server.on('POST /api/auth/login', { status: 401, body: { detail: 'bad' } });
+    await signedIn(t);
+    t.server.on(`POST /api/auth/${name}`, { status: 401, body: { detail: 'bad' } });
     const err = await t.scope
       .read(apiClientProvider)
-      .post('/api/auth/login', {})
+      .post(`/api/auth/${name}`, {})
       .catch((e) => e);
     expect((err as RequestFailure).status).toBe(401);
-    expect(t.server.count('POST /api/auth/refresh')).toBe(0);
+    expect(t.server.count(`POST /api/auth/${name}`)).toBe(1);
   });
+
+  it.each(['send-verify', 'verify-email'])(
+    'repairs the signed-in call /api/auth/%s',
+    async (name) => {
+      const t = testScope();
+      await signedIn(t, 'old');
+      t.server.on('POST /api/auth/refresh', { status: 200, body: { access_token: 'new' } });
+      t.server.on(`POST /api/auth/${name}`, (req) =>
+        req.headers.authorization === 'Bearer new' ? { status: 200, body: {} } : { status: 401 },
+      );
+      const res = await t.scope.read(apiClientProvider).post(`/api/auth/${name}`, { code: '1' });
+      expect(res.status).toBe(200);
+      expect(t.server.last(`POST /api/auth/${name}`)!.body).toEqual({ code: '1' });
+    },
+  );
 
   it('signs out on invalid and reports the first failure', async () => {
     const t = testScope();
@@ -108,6 +198,22 @@ describe('ApiClient 401 repair', () => {
       RequestFailure,
     );
     expect(t.scope.read(sessionProvider).state.accessToken).toBe('keep');
+  });
+});
+
+describe('ApiClient bodies', () => {
+  it('sends a bodyless POST with neither body nor Content-Type', async () => {
+    const t = testScope();
+    t.server.on('POST /api/user/qmt-test', { status: 200, body: {} });
+    const api = t.scope.read(apiClientProvider);
+    await api.post('/api/user/qmt-test');
+    await api.post('/api/user/qmt-test', { a: 1 });
+    const [bare, withBody] = t.server.requests;
+    expect([bare.body ?? null, bare.headers['content-type']]).toEqual([null, undefined]);
+    expect([withBody.body, withBody.headers['content-type']]).toEqual([
+      { a: 1 },
+      'application/json',
+    ]);
   });
 });
 
@@ -185,6 +291,45 @@ describe('failure kinds and errorMessage', () => {
       await jest.advanceTimersByTimeAsync(15_000);
       await jest.advanceTimersByTimeAsync(5_001);
       expect(await p).toBe(RECEIVE_TIMEOUT);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  // [name, sees the connection, ms to connect, ms to headers, ms to body, outcome]
+  type Timing = [string, boolean, number, number, number, string];
+  const timings: Timing[] = [
+    ['seen: a 12 s answer', true, 50, 12_000, 12_000, 'ok'],
+    ['seen: no connection in 10 s', true, Infinity, Infinity, Infinity, CONNECT_TIMEOUT],
+    ['seen: connected, no answer in 20 s', true, 50, Infinity, Infinity, RECEIVE_TIMEOUT],
+    ['seen: body not done 20 s after connecting', true, 50, 1_000, 20_100, RECEIVE_TIMEOUT],
+    ['unseen: headers after 25 s', false, 0, 25_000, 25_100, 'ok'],
+    ['unseen: no headers in 30 s', false, 0, Infinity, Infinity, CONNECT_TIMEOUT],
+    ['unseen: body 20 s after the headers', false, 0, 1_000, 21_100, RECEIVE_TIMEOUT],
+  ];
+  it.each(timings)('%s', async (_name, sees, connectAt, headersAt, bodyAt, outcome) => {
+    jest.useFakeTimers();
+    try {
+      const at = (ms: number, step: () => void) => {
+        if (Number.isFinite(ms)) setTimeout(step, ms);
+      };
+      const transport: Transport = Object.assign(
+        (r: TransportRequest) =>
+          new Promise<TransportResponse>((resolve, reject) => {
+            r.signal.addEventListener('abort', () => reject(new Error('aborted')));
+            at(connectAt, r.onConnected);
+            at(headersAt, r.onHeaders);
+            at(bodyAt, () => resolve({ status: 200, statusText: '', headers: {}, data: '{}' }));
+          }),
+        { seesConnection: sees },
+      );
+      const client = axios.create({ baseURL: 'http://x.test', adapter: budgetAdapter(transport) });
+      const p = client.get('/api/x').then(
+        () => 'ok',
+        (e: { code?: string }) => e.code,
+      );
+      await jest.advanceTimersByTimeAsync(40_000);
+      expect(await p).toBe(outcome);
     } finally {
       jest.useRealTimers();
     }

@@ -6,6 +6,24 @@ import { createHttp, toRequestFailure } from './http';
 import { errorMessage, RequestFailure } from './request-failure';
 import type { Transport } from './transport';
 
+/**
+ * The sign-in calls, exempt from repair by exact path: their 401 is the answer itself. The
+ * signed-in calls under "/api/auth/" (send-verify, verify-email) are repaired like any other.
+ */
+const SIGN_IN_CALLS: ReadonlySet<string> = new Set(
+  ['captcha', 'login', 'register', 'forgot', 'reset-password', 'refresh'].map(
+    (name) => `/api/auth/${name}`,
+  ),
+);
+
+const bearer = (token: string | null | undefined) => `Bearer ${token ?? ''}`;
+
+function pathOnly(url: string | undefined): string {
+  const u = url ?? '';
+  const cut = u.search(/[?#]/);
+  return cut < 0 ? u : u.slice(0, cut);
+}
+
 export interface ApiResponse<T = unknown> {
   status: number;
   data: T;
@@ -49,23 +67,28 @@ export class ApiClient {
       !config ||
       err.response?.status !== 401 ||
       config.markers?.__retried === true ||
-      (config.url ?? '').includes('/api/auth/')
+      SIGN_IN_CALLS.has(pathOnly(config.url))
     ) {
       throw e;
     }
+    // Sent with a token that a refresh has replaced since: repeat with the current one.
+    const current = this.deps.session().state.accessToken;
+    const sent = AxiosHeaders.from(config.headers as AxiosHeaders).get('Authorization');
+    if (current && sent !== bearer(current)) return this.repeat(config, current);
     const status = await this.deps.tokens().silentRefresh();
-    if (status === 'ok') {
-      const token = await this.deps.tokens().readToken();
-      const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
-      headers.set('Authorization', `Bearer ${token ?? ''}`);
-      return this.http.request({
-        ...config,
-        headers,
-        markers: { ...(config.markers ?? {}), __retried: true },
-      });
-    }
+    if (status === 'ok') return this.repeat(config, await this.deps.tokens().readToken());
     if (status === 'invalid') await this.deps.session().signOut();
     throw e;
+  }
+
+  private repeat(config: AxiosRequestConfig, token: string | null | undefined) {
+    const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
+    headers.set('Authorization', bearer(token));
+    return this.http.request({
+      ...config,
+      headers,
+      markers: { ...(config.markers ?? {}), __retried: true },
+    });
   }
 
   private async send<T>(config: AxiosRequestConfig): Promise<ApiResponse<T>> {

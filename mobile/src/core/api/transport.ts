@@ -8,6 +8,8 @@ import axios, {
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 20_000;
+/** Where the open connection cannot be seen, the headers get both budgets' worth. */
+export const HEADERS_TIMEOUT_MS = CONNECT_TIMEOUT_MS + RECEIVE_TIMEOUT_MS;
 
 /** axios error codes of our own for the two time-out budgets. */
 export const CONNECT_TIMEOUT = 'VEL_CONNECT_TIMEOUT';
@@ -20,6 +22,8 @@ export interface TransportRequest {
   body?: BodyInit | null;
   responseType: 'text' | 'arraybuffer';
   signal: AbortSignal;
+  /** Called once, when the connection is open; only by transports that see it. */
+  onConnected: () => void;
   /** Called once, when the status line and headers have arrived. */
   onHeaders: () => void;
 }
@@ -31,14 +35,19 @@ export interface TransportResponse {
   data: string | ArrayBuffer;
 }
 
-/** One HTTP exchange; rejects with any error on a transport failure or abort. */
-export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
+/**
+ * One HTTP exchange; rejects with any error on a transport failure or abort. A transport
+ * marked `seesConnection` calls `onConnected`, which splits connecting from answering.
+ */
+export type Transport = ((req: TransportRequest) => Promise<TransportResponse>) & {
+  readonly seesConnection?: boolean;
+};
 
 class AbortedError extends Error {}
 
 /**
  * XMLHttpRequest exists in React Native and browsers and reports the arrival of the
- * headers (readyState 2), which fetch there does not: that splits connect from receive.
+ * headers (readyState 2), which fetch there does not; the open connection it never shows.
  */
 export const xhrTransport: Transport = (req) =>
   new Promise((resolve, reject) => {
@@ -75,7 +84,7 @@ export const xhrTransport: Transport = (req) =>
     xhr.send((req.body ?? null) as XMLHttpRequestBodyInit | null);
   });
 
-/** fetch-based transport (Node and tests): fetch resolves at the headers, the body follows. */
+/** fetch-based transport (Node): fetch resolves at the headers, the body follows. */
 export function fetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)): Transport {
   return async (req) => {
     const res = await fetchImpl(req.url, {
@@ -98,51 +107,69 @@ export function defaultTransport(): Transport {
 
 const isForm = (data: unknown) => typeof FormData !== 'undefined' && data instanceof FormData;
 
-function plainHeaders(config: InternalAxiosRequestConfig, form: boolean): Record<string, string> {
+const hasBody = (data: unknown) => data !== undefined && data !== null && data !== '';
+
+function plainHeaders(config: InternalAxiosRequestConfig): Record<string, string> {
   const out: Record<string, string> = {};
+  // The platform writes a multipart Content-Type with its own boundary; a bodyless request
+  // has none (axios would call it a form, which the service refuses with 415).
+  const dropType = isForm(config.data) || !hasBody(config.data);
   const json = AxiosHeaders.from(config.headers).toJSON();
   for (const [k, v] of Object.entries(json)) {
-    // The platform writes a multipart Content-Type with its own boundary.
-    if (form && k.toLowerCase() === 'content-type') continue;
+    if (dropType && k.toLowerCase() === 'content-type') continue;
     if (v != null) out[k] = Array.isArray(v) ? v.join(', ') : String(v);
   }
   return out;
 }
 
+type Expiry = typeof CONNECT_TIMEOUT | typeof RECEIVE_TIMEOUT;
+
 /**
- * axios adapter with two budgets: connect (until the headers arrive) and receive
- * (until the body is complete). axios' single `timeout` cannot tell them apart.
+ * axios adapter with the time-out budgets, which axios' single `timeout` cannot tell apart.
+ * A transport that sees the connection gets `connectMs` to connect, then `receiveMs` for the
+ * headers and the body. Any other gets `headersMs` for the headers (a failure then counts as a
+ * connection time-out: a slow answer cannot be told from a slow connect), then `receiveMs`
+ * for the body.
  */
 export function budgetAdapter(
   transport: Transport,
   connectMs = CONNECT_TIMEOUT_MS,
   receiveMs = RECEIVE_TIMEOUT_MS,
+  headersMs = HEADERS_TIMEOUT_MS,
 ): AxiosAdapter {
   return async (config) => {
     const abort = new AbortController();
-    let expired: typeof CONNECT_TIMEOUT | typeof RECEIVE_TIMEOUT | null = null;
-    let timer = setTimeout(() => {
-      expired = CONNECT_TIMEOUT;
-      abort.abort();
-    }, connectMs);
+    let expired: Expiry | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const budget = (ms: number, kind: Expiry) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        expired = kind;
+        abort.abort();
+      }, ms);
+    };
+    const sees = transport.seesConnection === true;
+    budget(sees ? connectMs : headersMs, CONNECT_TIMEOUT);
     const outer = config.signal as AbortSignal | undefined;
     const onOuterAbort = () => abort.abort();
     if (outer?.aborted) abort.abort();
     outer?.addEventListener?.('abort', onOuterAbort);
+    let connected = false;
     try {
       const res = await transport({
         url: axios.getUri(config),
         method: (config.method ?? 'get').toUpperCase(),
-        headers: plainHeaders(config, isForm(config.data)),
-        body: config.data as BodyInit | null | undefined,
+        headers: plainHeaders(config),
+        body: hasBody(config.data) ? (config.data as BodyInit) : null,
         responseType: config.responseType === 'arraybuffer' ? 'arraybuffer' : 'text',
         signal: abort.signal,
+        onConnected: () => {
+          if (connected || !sees || expired) return;
+          connected = true;
+          budget(receiveMs, RECEIVE_TIMEOUT);
+        },
         onHeaders: () => {
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            expired = RECEIVE_TIMEOUT;
-            abort.abort();
-          }, receiveMs);
+          if (!sees && !expired) budget(receiveMs, RECEIVE_TIMEOUT);
         },
       });
       const response: AxiosResponse = {

@@ -102,7 +102,7 @@ export function useSessionNavigation(scope: AppScope): void {
       const opts = linkingRef.current;
       return opts?.getStateFromPath?.(path, opts.config) as StateLike | undefined;
     };
-    const unsubscribe = session.store.subscribe((next, prev) => {
+    const unsubscribe = session.subscribeTurns((next, prev) => {
       if (next.restoring) return;
       // The end of the restore mounts the navigator at the start route; the guard does the rest.
       if (prev.restoring) return;

@@ -1,9 +1,9 @@
-import { sessionProvider } from '@/core/scope';
+import { sessionProvider, tokenStoreProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
 import { testScope } from '@/test-utils/scope';
 
 import type { NotificationWatcher } from '../notify/watcher-types';
-import { isAuthed, type SessionState } from './session';
+import { isAuthed, type SessionController, type SessionState } from './session';
 import { applyWatcherRule } from './watcher-rule';
 
 describe('SessionController.restore', () => {
@@ -84,12 +84,65 @@ describe('SessionController.restore', () => {
     });
   });
 
+  it('signOut ends the session at once even when the store cannot be cleared', async () => {
+    const t = testScope();
+    const session = t.scope.read(sessionProvider);
+    await session.onLoggedIn('revoked', 'demo', 'r');
+    t.storage.failWith = new Error('locked');
+    const done = session.signOut();
+    // In memory before the store is even tried.
+    expect(isAuthed(session.state)).toBe(false);
+    await expect(done).resolves.toBeUndefined();
+    expect(session.state).toEqual({
+      accessToken: undefined,
+      username: undefined,
+      restoring: false,
+    });
+  });
+
   it('a failing store leaves the session unchanged on sign-in', async () => {
     const t = testScope();
     const session = t.scope.read(sessionProvider);
     t.storage.failWith = new Error('locked');
     await expect(session.onLoggedIn('a', 'demo')).rejects.toThrow('locked');
     expect(session.state.restoring).toBe(true);
+  });
+});
+
+describe('SessionController.refreshed', () => {
+  function watched() {
+    const t = testScope();
+    const session = t.scope.read(sessionProvider);
+    const turns: string[] = [];
+    const changes: string[] = [];
+    session.subscribeTurns((next) => turns.push(next.accessToken ?? '-'));
+    session.store.subscribe((next) => changes.push(next.accessToken ?? '-'));
+    return { t, session, turns, changes };
+  }
+
+  it('takes the token a silent refresh stored, without a turn', async () => {
+    const { t, session, turns, changes } = watched();
+    await session.onLoggedIn('old', 'demo', 'r1');
+    t.server.on('POST /api/auth/refresh', {
+      status: 200,
+      body: { access_token: 'new', refresh_token: 'r2', username: 'demo2' },
+    });
+    expect(await t.scope.read(tokenStoreProvider).silentRefresh()).toBe('ok');
+    expect(session.state).toEqual({ accessToken: 'new', username: 'demo2', restoring: false });
+    expect(turns).toEqual(['old']);
+    expect(changes).toEqual(['old', 'new']);
+  });
+
+  const ignored: Array<[string, (s: SessionController) => Promise<void>]> = [
+    ['while restoring', async () => {}],
+    ['after a sign-out', async (s) => s.signOut()],
+  ];
+  it.each(ignored)('is ignored %s', async (_name, before) => {
+    const { session } = watched();
+    await before(session);
+    const was = session.state;
+    session.refreshed('new', 'demo');
+    expect(session.state).toBe(was);
   });
 });
 

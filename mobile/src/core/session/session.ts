@@ -22,12 +22,16 @@ function session(accessToken: string | null | undefined, username: string | null
   });
 }
 
+export type SessionListener = (next: SessionState, prev: SessionState) => void;
+
 /** Owner of the session; every change replaces the state as a whole. */
 export class SessionController {
   readonly store: StoreApi<SessionState>;
+  private readonly turnListeners = new Set<SessionListener>();
 
   constructor(private readonly tokens: TokenStore) {
     this.store = createStore<SessionState>(() => this.build());
+    tokens.onRefreshed((accessToken, username) => this.refreshed(accessToken, username));
   }
 
   build(): SessionState {
@@ -36,6 +40,21 @@ export class SessionController {
 
   get state(): SessionState {
     return this.store.getState();
+  }
+
+  /**
+   * Told of restore, sign-in and sign-out only, the changes that start navigation afresh;
+   * a refreshed token is not one of them. Returns the unsubscribe.
+   */
+  subscribeTurns(listener: SessionListener): () => void {
+    this.turnListeners.add(listener);
+    return () => this.turnListeners.delete(listener);
+  }
+
+  private turn(next: SessionState): void {
+    const prev = this.state;
+    this.store.setState(next, true);
+    for (const listener of [...this.turnListeners]) listener(next, prev);
   }
 
   /** Reads the stored session; a storage failure rejects and leaves the state untouched. */
@@ -50,16 +69,37 @@ export class SessionController {
         username = await this.tokens.readUsername();
       }
     }
-    this.store.setState(session(token, username), true);
+    this.turn(session(token, username));
   }
 
   async onLoggedIn(accessToken: string, username: string, refreshToken?: string | null) {
     await this.tokens.save(refreshToken, accessToken, username);
+    this.turn(session(accessToken, username));
+  }
+
+  /**
+   * A silent refresh replaced the access token: later requests start from the new one.
+   * Only a signed-in session takes it; restore reads the store itself, and a session that
+   * ended meanwhile stays ended.
+   */
+  refreshed(accessToken: string, username: string): void {
+    const now = this.state;
+    if (now.restoring || !isAuthed(now) || !accessToken) return;
+    if (now.accessToken === accessToken && now.username === username) return;
     this.store.setState(session(accessToken, username), true);
   }
 
+  /**
+   * Ends the session in memory at once, then clears the store. A failed clear leaves the
+   * revoked tokens stored; the next start restores them and the first refused refresh ends
+   * the session again.
+   */
   async signOut(): Promise<void> {
-    await this.tokens.clear();
-    this.store.setState(session(null, null), true);
+    this.turn(session(null, null));
+    try {
+      await this.tokens.clear();
+    } catch {
+      // Nothing better to do: the tokens are revoked on the service.
+    }
   }
 }

@@ -4,6 +4,9 @@ import type { SecureStorage } from './secure-storage-types';
 
 export type RefreshStatus = 'ok' | 'invalid' | 'network';
 
+/** Told of every refresh that stored a new access token. */
+export type RefreshListener = (accessToken: string, username: string) => void;
+
 export const StoreKeys = {
   accessToken: 'access_token',
   username: 'username',
@@ -21,12 +24,18 @@ function textOrNull(v: unknown): string | null {
 /** Everything the app keeps on the device, and the one shared silent refresh. */
 export class TokenStore {
   private inFlight: Promise<RefreshStatus> | null = null;
+  private refreshListener: RefreshListener | undefined;
 
   constructor(
     private readonly storage: SecureStorage,
     /** Plain client: no Authorization header, no 401 handling. */
     private readonly http: AxiosInstance,
   ) {}
+
+  /** The session listens here, so that it never keeps a token the refresh replaced. */
+  onRefreshed(listener: RefreshListener | undefined): void {
+    this.refreshListener = listener;
+  }
 
   readToken(): Promise<string | null> {
     return this.storage.getItem(StoreKeys.accessToken);
@@ -101,6 +110,7 @@ export class TokenStore {
       if (!accessToken) return 'invalid';
       username ??= (await this.readUsername()) ?? '';
       await this.save(newRefresh, accessToken, username);
+      this.refreshListener?.(accessToken, username);
       return 'ok';
     } catch {
       return 'network';

@@ -1,6 +1,6 @@
 import { apiClientProvider, sessionProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
-import { signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { signedIn, testScope } from '@/test-utils/scope';
 
 import axios from 'axios';
 import fc from 'fast-check';

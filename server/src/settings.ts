@@ -16,6 +16,10 @@ export interface Settings {
   refreshTtl: number;
   /** How long the refresh token just replaced may still be presented, in seconds. */
   refreshGrace: number;
+  /** Seconds a session family lives from its sign-in, however often it rotates. */
+  refreshFamilyTtl: number;
+  /** "postgres://…": the service runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
   /** scrypt cost; tests lower it to stay fast, stored hashes carry their own cost. */
   scryptN: number;
   webDir: string;
@@ -58,6 +62,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     accessTtl: intSetting(env, 'VELTRADA_ACCESS_TTL', 900),
     refreshTtl: intSetting(env, 'VELTRADA_REFRESH_TTL', 30 * 24 * 3600),
     refreshGrace: intSetting(env, 'VELTRADA_REFRESH_GRACE', 60),
+    refreshFamilyTtl: intSetting(env, 'VELTRADA_REFRESH_FAMILY_TTL', 30 * 24 * 3600),
+    databaseUrl: env.VELTRADA_DATABASE_URL || undefined,
     scryptN,
     webDir: env.VELTRADA_WEB_DIR
       ? path.resolve(env.VELTRADA_WEB_DIR)

@@ -14,11 +14,16 @@ export function pathOf(location: string): string {
   return cut < 0 ? location : location.slice(0, cut);
 }
 
+/** True for the sign-in pages, which a session change never starts at. */
+export function isSignInPage(location: string): boolean {
+  return SIGN_IN_PAGES.has(pathOf(location));
+}
+
 /** Where the guard sends a navigation to `location`, or null to let it through. */
 export function redirect(session: SessionState, location: string): string | null {
   if (session.restoring) return null;
   const signedIn = isAuthed(session);
-  const onSignInPage = SIGN_IN_PAGES.has(pathOf(location));
+  const onSignInPage = isSignInPage(location);
   if (!signedIn && !onSignInPage) return LOGIN;
   if (signedIn && pathOf(location) === LOGIN) return HOME;
   return null;

@@ -4,8 +4,8 @@ import { useContext, useEffect, useRef } from 'react';
 
 import { sessionProvider, type AppScope } from '../scope';
 import { useSession } from '../scope-context';
-import type { SessionState } from '../session/session';
-import { guardedLocation, initialLocation, pathOf, redirect } from './guard';
+import { isAuthed, type SessionState } from '../session/session';
+import { guardedLocation, HOME, initialLocation, isSignInPage, pathOf, redirect } from './guard';
 import { captureStartRoute } from './start-route';
 
 /** expo-router's name of the root layout's route. */
@@ -30,9 +30,14 @@ export interface RestartNavigator {
 
 export type StateForPath = (path: string) => StateLike | undefined;
 
-/** Where navigation starts again after a session change: the initial location, guarded. */
-export function restartTarget(session: SessionState, startRoute: string | null): string {
-  return guardedLocation(session, initialLocation(startRoute));
+/**
+ * Where navigation starts again after a session change: the initial location, guarded. The
+ * start route still pending (not yet shown to a signed-in session) counts only when it is
+ * not a sign-in page: a sign-in from "/register" or "/forgot" lands on the overview.
+ */
+export function restartTarget(session: SessionState, pendingStart: string | null): string {
+  const start = pendingStart && !isSignInPage(pendingStart) ? pendingStart : null;
+  return guardedLocation(session, isAuthed(session) ? initialLocation(start) : HOME);
 }
 
 /**
@@ -89,8 +94,12 @@ export function useSessionNavigation(scope: AppScope): void {
   const navRef = useNavigationContainerRef();
   const linking = useContext(LinkingContext).options;
   const pathname = usePathname();
+  // The start route serves the first signed-in session after start (restore or sign-in) only.
   const startRoute = useRef(captureStartRoute(pathname));
   const linkingRef = useRef(linking);
+  // Where a restart is heading: until it arrives, the guard leaves the old location alone
+  // (it would otherwise send a fresh sign-in from "/login" to "/home" past a deep page).
+  const restartingTo = useRef<string | null>(null);
   useEffect(() => {
     linkingRef.current = linking;
   }, [linking]);
@@ -104,9 +113,12 @@ export function useSessionNavigation(scope: AppScope): void {
     };
     const unsubscribe = session.subscribeTurns((next, prev) => {
       if (next.restoring) return;
+      const pending = startRoute.current;
+      if (isAuthed(next)) startRoute.current = null;
       // The end of the restore mounts the navigator at the start route; the guard does the rest.
       if (prev.restoring) return;
-      const target = restartTarget(next, startRoute.current);
+      const target = restartTarget(next, pending);
+      restartingTo.current = pathOf(target);
       cancel?.();
       cancel = restartNavigation(navRef as unknown as RestartNavigator, stateForPath, target, goTo);
     });
@@ -120,6 +132,10 @@ export function useSessionNavigation(scope: AppScope): void {
   useEffect(() => {
     // "/" is only passed through (it moves on to "/home" by itself, and the shell reports it
     // while it stands aside for a redirect): guarding it would open a second copy of a page.
+    if (restartingTo.current !== null) {
+      if (restartingTo.current !== pathname) return;
+      restartingTo.current = null;
+    }
     if (pathname === '/' || redirect(session, pathname) === null) return;
     const target = guardedLocation(session, pathname);
     let timer: ReturnType<typeof setTimeout> | undefined;

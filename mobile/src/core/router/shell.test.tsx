@@ -10,7 +10,8 @@ import { StoreKeys } from '@/core/storage/token-store';
 import { signedIn, testScope, type TestScope } from '@/test-utils/scope';
 
 import AppShell from './app-shell';
-import { restartNavigation } from './navigation-restart';
+import type { SessionState } from '../session/session';
+import { restartNavigation, restartTarget } from './navigation-restart';
 import { resetStartRouteForTests } from './start-route';
 import TabStack from './tab-stack';
 
@@ -221,6 +222,30 @@ describe('navigation restart on session changes', () => {
     await landsOn('/home');
   });
 
+  it('a sign-in from a start at "/register" lands on the overview', async () => {
+    const t = setup();
+    start(t, '/register');
+    await landsOn('/register');
+    act(() => {
+      router.replace('/login');
+    });
+    await landsOn('/login');
+    await act(() => signedIn(t));
+    await landsOn('/home');
+  });
+
+  it('a start route needing the session serves the first sign-in only', async () => {
+    const t = setup();
+    start(t, '/me/records');
+    await landsOn('/login');
+    await act(() => signedIn(t));
+    await landsOn('/me/records');
+    await act(() => t.scope.read(sessionProvider).signOut());
+    await landsOn('/login');
+    await act(() => signedIn(t, 'tok-2'));
+    await landsOn('/home');
+  });
+
   it('the guard sends a signed-in visit of the login page to the overview', async () => {
     const t = setup({ token: true });
     start(t, '/');
@@ -229,6 +254,22 @@ describe('navigation restart on session changes', () => {
       router.push('/login');
     });
     await landsOn('/home');
+  });
+});
+
+describe('restartTarget', () => {
+  const signedInState = { accessToken: 'a', restoring: false };
+  const signedOutState = { restoring: false };
+  it.each<[string, SessionState, string | null, string]>([
+    ['signed in, no start route', signedInState, null, '/home'],
+    ['signed in, pending deep page', signedInState, '/me/records', '/me/records'],
+    ['signed in, from register', signedInState, '/register', '/home'],
+    ['signed in, from forgot', signedInState, '/forgot?x=1', '/home'],
+    ['signed in, from login', signedInState, '/login', '/home'],
+    ['signed out, pending deep page', signedOutState, '/me/records', '/login'],
+    ['signed out, from register', signedOutState, '/register', '/login'],
+  ])('%s', (_name, session, pending, expected) => {
+    expect(restartTarget(session, pending)).toBe(expected);
   });
 });
 

@@ -1,9 +1,9 @@
+import { useQuery } from '@tanstack/react-query';
 import {
   createContext,
   useCallback,
   useContext,
   useEffect,
-  useReducer,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -26,21 +26,17 @@ export function useScope(): AppScope {
   return scope;
 }
 
-/** Watches a holder: created on first watch, dropped after the last watcher unmounts. */
-export function useHolder<H extends Holder>(
+/**
+ * Watches a holder: its query loads when the view subscribes (never during render) and is
+ * dropped, with its value, right after the last watching view goes.
+ */
+export function useHolder<H extends Holder<unknown>>(
   provider: HolderProvider<H>,
 ): readonly [H extends Holder<infer T> ? AsyncValue<T> : never, H] {
-  const registry = useScope().holders;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const holder = registry.get(provider);
-  useEffect(() => {
-    const release = registry.retain(provider);
-    // Dropped between render and effect: draw the fresh holder.
-    if (registry.peek(provider) !== holder) rerender();
-    return release;
-  }, [registry, provider, holder]);
-  const value = useSyncExternalStore(holder.store.subscribe, holder.store.getState);
-  return [value as H extends Holder<infer T> ? AsyncValue<T> : never, holder] as const;
+  const { holders } = useScope();
+  useQuery(holders.optionsOf(provider) as never, holders.client);
+  const holder = holders.holder(provider);
+  return [holder.value as H extends Holder<infer T> ? AsyncValue<T> : never, holder] as const;
 }
 
 export function useSession(): SessionState {

@@ -1,3 +1,5 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { ApiClient } from './api/api-client';
 import { createHttp } from './api/http';
 import { defaultTransport, type Transport } from './api/transport';
@@ -9,7 +11,7 @@ import {
   type NotificationWatcher,
 } from './notify/watcher-types';
 import { SessionController } from './session/session';
-import { HolderRegistry } from './state/holder';
+import { createQueryClient, Holders } from './state/holders';
 import { createSecureStorage } from './storage/secure-storage';
 import type { SecureStorage } from './storage/secure-storage-types';
 import { TokenStore } from './storage/token-store';
@@ -38,7 +40,9 @@ export interface AppScopeOptions {
 export class AppScope {
   readonly clock: Clock;
   readonly notifier: Notifier;
-  readonly holders: HolderRegistry;
+  /** Owns every remote data holder's query; a fresh one per scope. */
+  readonly queryClient: QueryClient;
+  readonly holders: Holders;
   private readonly slots = new Map<AppSlot<unknown>, unknown>();
   private storageInstance: SecureStorage | undefined;
   private transportInstance: Transport | undefined;
@@ -46,7 +50,8 @@ export class AppScope {
   constructor(readonly options: AppScopeOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.notifier = options.notifier ?? noopNotifier;
-    this.holders = new HolderRegistry(this);
+    this.queryClient = createQueryClient();
+    this.holders = new Holders(this, this.queryClient);
     for (const [slot, value] of options.overrides ?? []) this.slots.set(slot, value);
   }
 

@@ -1,22 +1,8 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Query } from '@tanstack/react-query';
 
 import { errorMessage, isRequestFailure } from '../api/request-failure';
 import type { AppScope } from '../scope';
-import {
-  dataValue,
-  errorValue,
-  loading,
-  shown,
-  type AsyncValue,
-  type Settled,
-} from './async-value';
-
-/** What the registry keeps per provider. */
-export interface Holder<T = unknown> {
-  readonly store: StoreApi<AsyncValue<T>>;
-  start(): void;
-  dispose(): void;
-}
+import { dataValue, errorValue, loading, type AsyncValue, type Settled } from './async-value';
 
 /** A request failure becomes a failure carrying just the user's message. */
 export function asLoadFailure(e: unknown): unknown {
@@ -26,6 +12,152 @@ export function asLoadFailure(e: unknown): unknown {
     return failure;
   }
   return e;
+}
+
+/** What the holder layer gives each holder when its query is made. */
+export interface HolderLink {
+  readonly key: HolderKey;
+  readonly query: Query<unknown, unknown, unknown, HolderKey>;
+  refresh(): Promise<void>;
+  write(data: unknown): boolean;
+}
+
+export type HolderKey = readonly [string] | readonly [string, string | number];
+
+/**
+ * The state one remote data holder keeps beside its TanStack query: the last settled outcome.
+ * TanStack forgets an error when a holder without data reloads and keeps old data beside a
+ * failed refresh; the value screens draw is built from this outcome and the fetch state.
+ */
+export abstract class Holder<T> {
+  private runs = 0;
+  private started = false;
+  private settled: Settled<T> | undefined;
+  protected link: HolderLink | undefined;
+  private memo: { s: Settled<T> | undefined; fetching: boolean; v: AsyncValue<T> } | undefined;
+
+  constructor(protected readonly scope: AppScope) {}
+
+  /** One load of the holder's data; `first` is the load of a fresh holder. */
+  protected abstract load(first: boolean): Promise<T>;
+
+  /** @internal Joins the holder to its query; called once by the holder layer. */
+  _link(link: HolderLink): void {
+    this.link = link;
+  }
+
+  /** @internal The query function of the holder's query. */
+  async _run(): Promise<T> {
+    const run = ++this.runs;
+    const first = !this.started;
+    this.started = true;
+    try {
+      const data = await this.load(first);
+      // A load overtaken by a later one (a refresh cancelled it) leaves no trace.
+      if (run === this.runs) this.settled = dataValue(data);
+      return data;
+    } catch (e) {
+      const failure = asLoadFailure(e);
+      if (run === this.runs) this.settled = errorValue<T>(failure);
+      throw failure;
+    }
+  }
+
+  /** @internal Makes a running load stale before a refresh replaces it. */
+  _supersede(): void {
+    this.runs++;
+  }
+
+  /** Loading (with the previous outcome while a load runs), data or error. */
+  get value(): AsyncValue<T> {
+    const fetching = this.loadRunning();
+    const s = this.settled;
+    const m = this.memo;
+    if (m && m.s === s && m.fetching === fetching) return m.v;
+    const v = s && !fetching ? s : loading(s);
+    this.memo = { s, fetching, v };
+    return v;
+  }
+
+  private loadRunning(): boolean {
+    return this.link ? this.link.query.state.fetchStatus !== 'idle' : false;
+  }
+
+  /** The data on screen (also during a refresh), if any. */
+  protected get data(): T | undefined {
+    return this.settled?.status === 'data' ? this.settled.data : undefined;
+  }
+
+  protected get linked(): HolderLink {
+    if (!this.link) throw new Error('holder used before its query was made');
+    return this.link;
+  }
+
+  /**
+   * Loads more on top of the data shown (the next page of a list) and writes the merged
+   * data. Nothing is written when no data is shown, or when a load started meanwhile (a
+   * refresh goes back to the first page). Request failures travel on to the caller.
+   */
+  protected async extend(next: (current: T) => Promise<T>): Promise<boolean> {
+    const current = this.data;
+    if (current === undefined || this.loadRunning()) return false;
+    const run = this.runs;
+    const merged = await next(current);
+    if (run !== this.runs || this.loadRunning()) return false;
+    if (!this.linked.write(merged)) return false;
+    this.settled = dataValue(merged);
+    return true;
+  }
+}
+
+/** Base of every controller holder: `build` on first watch, `_fetch`, `refresh`, actions. */
+export abstract class AsyncController<T> extends Holder<T> {
+  /** Performs the request(s) and reads the answer into the record. */
+  abstract _fetch(): Promise<T>;
+
+  /** The first load of a fresh holder. */
+  build(): Promise<T> {
+    return this._fetch();
+  }
+
+  protected load(first: boolean): Promise<T> {
+    return first ? this.build() : this._fetch();
+  }
+
+  /**
+   * Never fails: a running load of this holder is cancelled and a new one started, so the
+   * latest refresh's outcome stays. Does nothing once the holder was dropped.
+   */
+  refresh(): Promise<void> {
+    return this.link ? this.link.refresh() : Promise.resolve();
+  }
+
+  /**
+   * Runs an action: undefined on success (after refreshing this holder unless told not
+   * to), else the user's message. Failures that are not request failures travel on.
+   */
+  protected async act(
+    fn: () => Promise<unknown>,
+    opts: { refresh?: boolean } = {},
+  ): Promise<string | undefined> {
+    const failed = await runAction(fn);
+    if (failed === undefined && opts.refresh !== false) await this.refresh();
+    return failed;
+  }
+}
+
+/** A one-shot load without refresh; it loads again only after it was dropped. */
+export class FutureHolder<T> extends Holder<T> {
+  constructor(
+    scope: AppScope,
+    private readonly loader: (scope: AppScope) => Promise<T>,
+  ) {
+    super(scope);
+  }
+
+  protected load(): Promise<T> {
+    return this.loader(this.scope);
+  }
 }
 
 /**
@@ -42,105 +174,33 @@ export async function runAction(fn: () => Promise<unknown>): Promise<string | un
   }
 }
 
-async function settle<T>(load: () => Promise<T>): Promise<Settled<T>> {
-  try {
-    return dataValue(await load());
-  } catch (e) {
-    return errorValue(asLoadFailure(e));
-  }
+export const NETWORK_ERROR = '网络异常，请稍后重试';
+
+/**
+ * As `runAction`, for the account forms: a failure that is not a request failure gives
+ * "网络异常，请稍后重试" instead of travelling on.
+ */
+export function sendOutcome(fn: () => Promise<unknown>): Promise<string | undefined> {
+  return runAction(fn).catch(() => NETWORK_ERROR);
 }
 
-/** Base of every controller holder: `build` on first watch, `refresh`, actions. */
-export abstract class AsyncController<T> implements Holder<T> {
-  readonly store: StoreApi<AsyncValue<T>> = createStore<AsyncValue<T>>(() => loading<T>());
-  private building: Promise<void> | null = null;
-  protected disposed = false;
-
-  constructor(protected readonly scope: AppScope) {}
-
-  /** Performs the request(s) and reads the answer into the record. */
-  abstract _fetch(): Promise<T>;
-
-  build(): Promise<T> {
-    return this._fetch();
-  }
-
-  get value(): AsyncValue<T> {
-    return this.store.getState();
-  }
-
-  start(): void {
-    this.building = settle(() => this.build()).then((outcome) => {
-      this.building = null;
-      this.set(outcome);
-    });
-  }
-
-  /** Never fails: the outcome becomes the holder's state. */
-  async refresh(): Promise<void> {
-    if (this.building) await this.building;
-    this.set(loading(shown(this.value)));
-    this.set(await settle(() => this._fetch()));
-  }
-
-  /**
-   * Runs an action: undefined on success (after refreshing this holder unless told not
-   * to), else the user's message.
-   */
-  protected async act(
-    fn: () => Promise<unknown>,
-    opts: { refresh?: boolean } = {},
-  ): Promise<string | undefined> {
-    const failed = await runAction(fn);
-    if (failed === undefined && opts.refresh !== false) await this.refresh();
-    return failed;
-  }
-
-  protected set(v: AsyncValue<T>): void {
-    if (!this.disposed) this.store.setState(v, true);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-/** A one-shot load without refresh; it loads again only after it was dropped. */
-export class FutureHolder<T> implements Holder<T> {
-  readonly store: StoreApi<AsyncValue<T>> = createStore<AsyncValue<T>>(() => loading<T>());
-  private disposed = false;
-
-  constructor(
-    private readonly scope: AppScope,
-    private readonly load: (scope: AppScope) => Promise<T>,
-  ) {}
-
-  start(): void {
-    void settle(() => this.load(this.scope)).then((v) => {
-      if (!this.disposed) this.store.setState(v, true);
-    });
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-export interface HolderProvider<H extends Holder> {
+export interface HolderProvider<H extends Holder<unknown>> {
   readonly name: string;
+  /** The holder's name and, for keyed holders, its key. */
+  readonly key: HolderKey;
   readonly create: (scope: AppScope) => H;
 }
 
 /** An auto-disposing controller holder. */
-export function controllerProvider<H extends Holder>(
+export function controllerProvider<H extends AsyncController<unknown>>(
   name: string,
   create: (scope: AppScope) => H,
 ): HolderProvider<H> {
-  return { name, create };
+  return { name, key: [name], create };
 }
 
 /** One independent holder per key; the same key yields the same provider. */
-export function familyProvider<K extends string | number, H extends Holder>(
+export function familyProvider<K extends string | number, H extends AsyncController<unknown>>(
   name: string,
   create: (scope: AppScope, key: K) => H,
 ): (key: K) => HolderProvider<H> {
@@ -148,78 +208,17 @@ export function familyProvider<K extends string | number, H extends Holder>(
   return (key) => {
     let p = byKey.get(key);
     if (!p) {
-      p = { name: `${name}(${String(key)})`, create: (scope) => create(scope, key) };
+      p = { name: `${name}(${String(key)})`, key: [name, key], create: (s) => create(s, key) };
       byKey.set(key, p);
     }
     return p;
   };
 }
 
-/** A plain auto-disposing asynchronous value. */
+/** A plain auto-disposing asynchronous value; nothing refreshes it. */
 export function futureProvider<T>(
   name: string,
   load: (scope: AppScope) => Promise<T>,
 ): HolderProvider<FutureHolder<T>> {
-  return { name, create: (scope) => new FutureHolder(scope, load) };
-}
-
-const UNWATCHED_GRACE_MS = 2000;
-
-interface Entry {
-  holder: Holder;
-  refs: number;
-}
-
-/** Creates holders on first watch and drops them, with their value, after the last one. */
-export class HolderRegistry {
-  private readonly entries = new Map<HolderProvider<Holder>, Entry>();
-
-  constructor(private readonly scope: AppScope) {}
-
-  /** The live holder, created and started when missing. */
-  get<H extends Holder>(p: HolderProvider<H>): H {
-    let e = this.entries.get(p);
-    if (!e) {
-      e = { holder: p.create(this.scope), refs: 0 };
-      this.entries.set(p, e);
-      e.holder.start();
-      // A holder read but never watched (a render that did not commit) is dropped too.
-      this.sweepLater(p, UNWATCHED_GRACE_MS);
-    }
-    return e.holder as H;
-  }
-
-  /** The live holder if some view watches it, without creating one. */
-  peek<H extends Holder>(p: HolderProvider<H>): H | undefined {
-    return this.entries.get(p)?.holder as H | undefined;
-  }
-
-  retain(p: HolderProvider<Holder>): () => void {
-    this.get(p);
-    const e = this.entries.get(p)!;
-    e.refs++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      e.refs--;
-      if (e.refs === 0) this.sweepLater(p);
-    };
-  }
-
-  private sweepLater(p: HolderProvider<Holder>, delay = 0): void {
-    setTimeout(() => {
-      const e = this.entries.get(p);
-      if (e && e.refs === 0) {
-        this.entries.delete(p);
-        e.holder.dispose();
-      }
-    }, delay);
-  }
-
-  /** Drops every holder (sign-out of a test scope, teardown). */
-  disposeAll(): void {
-    for (const e of this.entries.values()) e.holder.dispose();
-    this.entries.clear();
-  }
+  return { name, key: [name], create: (scope) => new FutureHolder(scope, load) };
 }

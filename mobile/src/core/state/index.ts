@@ -2,14 +2,17 @@ export * from './async-value';
 export {
   AsyncController,
   FutureHolder,
-  HolderRegistry,
+  Holder,
+  NETWORK_ERROR,
   asLoadFailure,
   controllerProvider,
   familyProvider,
   futureProvider,
   runAction,
-  type Holder,
+  sendOutcome,
+  type HolderKey,
   type HolderProvider,
 } from './holder';
+export { Holders, createQueryClient } from './holders';
 export { useHolder, useMounted, useScope, useSession, ScopeProvider } from '../scope-context';
 export { FormController } from './form-controller';

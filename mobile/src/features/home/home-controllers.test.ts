@@ -1,6 +1,7 @@
 import { equityProvider } from './equity-controller';
 import { homeProvider } from './home-controller';
 import { testScope, type TestScope } from '@/test-utils/scope';
+import { watch } from '@/test-utils/holders';
 
 async function settled<T extends { value: { status: string } }>(h: T): Promise<T['value']> {
   for (let i = 0; i < 100 && h.value.status === 'loading'; i++) {
@@ -18,7 +19,7 @@ describe('HomeController', () => {
   test('loads the record once and refreshes to the new outcome', async () => {
     const t = testScope();
     t.server.on('GET /api/mobile/home', { status: 200, body: { total_asset: 5, items: [] } });
-    const home = t.scope.holders.get(homeProvider);
+    const home = watch(t.scope, homeProvider);
     const v = await settled(home);
     expect(v.status === 'data' && v.data.totalAsset).toBe(5);
     expect(t.server.count('GET /api/mobile/home')).toBe(1);
@@ -33,7 +34,7 @@ describe('HomeController', () => {
   test('a reading failure passes through with its own text', async () => {
     const t = testScope();
     t.server.on('GET /api/mobile/home', { status: 200, body: { items: [{}] } });
-    const v = await settled(t.scope.holders.get(homeProvider));
+    const v = await settled(watch(t.scope, homeProvider));
     expect(v).toMatchObject({
       status: 'error',
       message: '数据格式错误：字段 items[0].id 类型不符',
@@ -60,7 +61,7 @@ describe('EquityController', () => {
         return { status: 200, body: [{ trading_day: '2024-03-01', nav: 0.9 }] };
       },
     );
-    const eq = t.scope.holders.get(equityProvider);
+    const eq = watch(t.scope, equityProvider);
     await new Promise((r) => setTimeout(r, 5));
     expect(started.sort()).toEqual(['combined', 'real']);
     release();
@@ -90,7 +91,7 @@ describe('EquityController', () => {
   ])('no half result when $name', async ({ combined, real, message }) => {
     const t = testScope();
     equityServer(t, combined, real);
-    const v = await settled(t.scope.holders.get(equityProvider));
+    const v = await settled(watch(t.scope, equityProvider));
     expect(v).toMatchObject({ status: 'error' });
     if (v.status === 'error') expect(v.message).toBe(message);
   });

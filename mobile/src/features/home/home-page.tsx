@@ -196,7 +196,7 @@ export default function HomePage() {
 
   // Both holders at once; the indicator stays until the later one has finished.
   const refreshAll = useCallback(
-    () => Promise.allSettled([home.refresh(), scope.holders.peek(equityProvider)?.refresh()]),
+    () => Promise.allSettled([home.refresh(), scope.holders.refresh(equityProvider)]),
     [home, scope],
   );
 

@@ -1,3 +1,4 @@
+import { watch } from '@/test-utils/holders';
 import { signedIn, testScope } from '@/test-utils/scope';
 
 import { detailProvider } from './detail-controller';
@@ -47,7 +48,7 @@ describe('StrategiesController.setFollow', () => {
   ])('turning on with %s', async (_label, typed, body) => {
     const t = await setup();
     t.server.on('PATCH /api/user/strategies/7/follow', { status: 200, body: { ok: true } });
-    const c = t.scope.holders.get(strategiesProvider);
+    const c = watch(t.scope, strategiesProvider);
     expect(await c.setFollow(7, true, { followCapital: parseCapital(typed) })).toBeUndefined();
     expect(t.server.last('PATCH /api/user/strategies/7/follow')?.body).toEqual(body);
   });
@@ -55,7 +56,7 @@ describe('StrategiesController.setFollow', () => {
   it('turning off sends is_following false alone', async () => {
     const t = await setup();
     t.server.on('PATCH /api/user/strategies/7/follow', { status: 204 });
-    await t.scope.holders.get(strategiesProvider).setFollow(7, false);
+    await watch(t.scope, strategiesProvider).setFollow(7, false);
     expect(t.server.last('PATCH /api/user/strategies/7/follow')?.body).toEqual({
       is_following: false,
     });
@@ -63,8 +64,8 @@ describe('StrategiesController.setFollow', () => {
 
   it('waits for the follow map to reload, and leaves the catalogue alone', async () => {
     const t = await setup();
-    const follow = t.scope.holders.get(followProvider);
-    const strategies = t.scope.holders.get(strategiesProvider);
+    const follow = watch(t.scope, followProvider);
+    const strategies = watch(t.scope, strategiesProvider);
     await flush();
     t.server
       .on('PATCH /api/user/strategies/7/follow', { status: 200 })
@@ -91,10 +92,10 @@ describe('StrategiesController.setFollow', () => {
     [{ fail: 'network' as const }, '无法连接服务器，请检查网络'],
   ])('a failed switch returns the message and refreshes nothing: %j', async (reply, message) => {
     const t = await setup();
-    t.scope.holders.get(followProvider);
+    watch(t.scope, followProvider);
     await flush();
     t.server.on('PATCH /api/user/strategies/7/follow', reply);
-    const c = t.scope.holders.get(strategiesProvider);
+    const c = watch(t.scope, strategiesProvider);
     expect(await c.setFollow(7, true)).toBe(message);
     expect(t.server.count('GET /api/user/strategies')).toBe(1);
   });
@@ -106,8 +107,8 @@ describe('holders', () => {
     t.server
       .on('GET /api/compare/strategies', { status: 502, text: '<html>bad gateway</html>' })
       .on('GET /api/user/strategies', { status: 200, body: [{ name: 'no id' }] });
-    const strategies = t.scope.holders.get(strategiesProvider);
-    const follow = t.scope.holders.get(followProvider);
+    const strategies = watch(t.scope, strategiesProvider);
+    const follow = watch(t.scope, followProvider);
     await flush();
     await flush();
     expect(strategies.value).toMatchObject({ status: 'error', message: '请求失败（502）' });
@@ -123,8 +124,8 @@ describe('holders', () => {
       .on('GET /api/strategies/4', { status: 200, body: { id: 4, name: '四' } })
       .on('GET /api/strategies/5', { status: 404, body: { detail: '策略不存在' } });
     expect(detailProvider(4)).toBe(detailProvider(4));
-    const four = t.scope.holders.get(detailProvider(4));
-    const five = t.scope.holders.get(detailProvider(5));
+    const four = watch(t.scope, detailProvider(4));
+    const five = watch(t.scope, detailProvider(5));
     await flush();
     await flush();
     expect(four.value).toMatchObject({ status: 'data', data: { id: 4, name: '四' } });

@@ -58,7 +58,7 @@ export class StrategiesController extends AsyncController<readonly StrategyBrief
         `/api/user/strategies/${id}/follow`,
         followBody(isFollowing, opts.followCapital),
       );
-      await this.scope.holders.peek(followProvider)?.refresh();
+      await this.scope.holders.refresh(followProvider);
     });
   }
 }

@@ -7,6 +7,7 @@ import { installErrorHandler } from './errors.js';
 import { routePlugins } from './routes/index.js';
 import type { Settings } from './settings.js';
 import { advanceWorld } from './sim/seed.js';
+import { installBodyParsing, serverOptions } from './transport.js';
 import { installWeb } from './web.js';
 
 declare module 'fastify' {
@@ -36,8 +37,7 @@ export async function buildApp({ settings, db: given }: BuildOptions): Promise<F
           },
         }
       : false,
-    bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    ...serverOptions(settings),
   });
   try {
     migrate(db);
@@ -54,6 +54,7 @@ export async function buildApp({ settings, db: given }: BuildOptions): Promise<F
   });
 
   installErrorHandler(app);
+  installBodyParsing(app);
   installAuthHook(app, app.jwtSecret);
   for (const plugin of routePlugins) await app.register(plugin);
   await installWeb(app, settings.webDir);

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, SettingError } from './settings.js';
 import { seedDemoUser } from './sim/demo.js';
 import { advanceWorld } from './sim/seed.js';
 import { recordHeartbeat } from './sim/world.js';
@@ -48,8 +48,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(
-    `启动失败：${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-  );
+  // A wrong setting is the operator's to fix: its message says how; a stack would only hide it.
+  const text =
+    err instanceof SettingError
+      ? err.message
+      : err instanceof Error
+        ? (err.stack ?? err.message)
+        : String(err);
+  process.stderr.write(`启动失败：${text}\n`);
   process.exit(1);
 });

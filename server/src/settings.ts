@@ -1,5 +1,14 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** A setting that cannot be used; its message names the variable and what is expected. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+/** HS256 keys shorter than the hash give away the security the signature should give. */
+export const MIN_JWT_SECRET_BYTES = 32;
 
 export interface Settings {
   port: number;
@@ -24,6 +33,10 @@ export interface Settings {
   scryptN: number;
   webDir: string;
   logger: boolean;
+  /** Proxies whose X-Forwarded-For is believed (addresses or CIDRs); empty: none. */
+  trustProxy: readonly string[];
+  /** Time a client has to send its whole request, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
   /** The service clock in epoch milliseconds; injectable for tests. */
   now: () => number;
 }
@@ -35,7 +48,7 @@ function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number): numb
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`${key} must be a positive integer, got "${raw}"`);
+    throw new SettingError(`${key} must be a positive integer, got "${raw}"`);
   }
   return value;
 }
@@ -45,18 +58,56 @@ function textSetting(env: NodeJS.ProcessEnv, key: string, fallback: string): str
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+/** The signing key when set; refused when too short to be safe. */
+export function jwtSecretSetting(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const bytes = Buffer.byteLength(raw, 'utf8');
+  if (bytes < MIN_JWT_SECRET_BYTES) {
+    throw new SettingError(
+      `VELTRADA_JWT_SECRET is ${bytes} bytes long; a signing key needs at least ` +
+        `${MIN_JWT_SECRET_BYTES} (for example the output of "openssl rand -base64 32")`,
+    );
+  }
+  return raw;
+}
+
+function isProxyAddress(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** A comma list of proxy addresses or CIDRs; trusting every peer is never allowed. */
+export function trustProxySetting(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  const bad = entries.find((e) => !isProxyAddress(e));
+  if (bad !== undefined) {
+    throw new SettingError(
+      `VELTRADA_TRUST_PROXY must list proxy addresses or CIDRs separated by commas ` +
+        `(for example "127.0.0.1,10.0.0.0/8"), got "${bad}"`,
+    );
+  }
+  return entries;
+}
+
 /** Reads the settings from an environment; pure apart from resolving paths against server/. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbRaw = textSetting(env, 'VELTRADA_DB', './data/veltrada.db');
   const scryptN = intSetting(env, 'VELTRADA_SCRYPT_N', 2 ** 17);
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2) {
-    throw new Error('VELTRADA_SCRYPT_N must be a power of two');
+    throw new SettingError('VELTRADA_SCRYPT_N must be a power of two');
   }
   return {
     port: intSetting(env, 'VELTRADA_PORT', 8000),
     host: textSetting(env, 'VELTRADA_HOST', '127.0.0.1'),
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
-    jwtSecret: env.VELTRADA_JWT_SECRET || undefined,
+    jwtSecret: jwtSecretSetting(env.VELTRADA_JWT_SECRET),
     demoUser: textSetting(env, 'VELTRADA_DEMO_USER', 'demo'),
     demoPassword: textSetting(env, 'VELTRADA_DEMO_PASSWORD', 'demo12345'),
     accessTtl: intSetting(env, 'VELTRADA_ACCESS_TTL', 900),
@@ -69,6 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ? path.resolve(env.VELTRADA_WEB_DIR)
       : path.resolve(serverRoot, '../mobile/dist'),
     logger: env.VELTRADA_LOG !== '0',
+    trustProxy: trustProxySetting(env.VELTRADA_TRUST_PROXY),
+    requestTimeoutMs: intSetting(env, 'VELTRADA_REQUEST_TIMEOUT', 30) * 1000,
     now: () => Date.now(),
   };
 }

@@ -18,6 +18,15 @@ export const CONTENT_SECURITY_POLICY = [
 export const NO_WEB_BUILD =
   'Veltrada 服务已启动，但还没有 App 的网页版本：请先运行 npm run build:web\n';
 
+// Expo names bundles and assets after their content: "entry-<hash>.js", "icon.<hash>@2x.png".
+const HASHED_NAME = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
+
+/** A file named after its content never changes; anything else is checked on every use. */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+  return HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -38,11 +47,22 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
       root: webDir,
       wildcard: true,
       index: ['index.html'],
-      // Bundles carry content hashes; the page itself must always be fetched afresh.
+      dotfiles: 'deny',
+      // The build step writes .br and .gz copies beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', cacheControlFor(filePath));
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
+  }
+
+  // Browsers ask for it on their own; the build has none, so say so without an error.
+  if (!hasBuild || !existsSync(path.join(webDir, 'favicon.ico'))) {
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.status(204).header('Cache-Control', 'public, max-age=86400').send(),
+    );
   }
 
   app.setNotFoundHandler(async (request, reply) => {

@@ -32,11 +32,12 @@ export const PUBLIC_PATHS: ReadonlySet<string> = new Set([
 export const NOT_SIGNED_IN = '未登录';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
+/** The token of a "Bearer <token>" header; any other scheme, or none, is no token. */
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header) return undefined;
-  const match = /^Bearer(?:[ \t]+(.*))?$/i.exec(header.trim());
-  return match ? (match[1] ?? '').trim() : header.trim();
+  const match = /^Bearer[ \t]+(\S+)$/i.exec(header.trim());
+  return match?.[1];
 }
 
 /** Checks the access token of every /api/ request outside the public paths. */

@@ -54,7 +54,7 @@ describe('ChangePasswordController', () => {
     expect(server.count('POST /api/auth/refresh')).toBe(0);
   });
 
-  it('does nothing after the answer once the page is gone', async () => {
+  it('a change finished after the page has gone still forgets the password and signs out', async () => {
     const t = await setup();
     let shown = true;
     const c = new ChangePasswordController(t.scope, () => shown);
@@ -66,7 +66,24 @@ describe('ChangePasswordController', () => {
       return { status: 200 };
     });
     await c.submit(t.effects);
-    expect(t.calls).toEqual([]);
+    expect(t.calls).toEqual(['snack 密码已修改，请用新密码重新登录']);
+    expect(t.scope.read(sessionProvider).state.accessToken).toBeUndefined();
+    expect([...t.storage.map.entries()]).toEqual([[StoreKeys.cacheUsername, 'kim']]);
+  });
+
+  it('a failure after the page has gone changes nothing', async () => {
+    const t = await setup();
+    let shown = true;
+    const c = new ChangePasswordController(t.scope, () => shown);
+    c.setField('oldPassword', 'a');
+    c.setField('newPassword', 'new-pass-1');
+    c.setField('confirm', 'new-pass-1');
+    t.server.on('POST /api/user/password', () => {
+      shown = false;
+      return { status: 400, body: { detail: '当前密码错误' } };
+    });
+    await c.submit(t.effects);
+    expect([t.calls, c.state.message]).toEqual([[], undefined]);
     expect(t.scope.read(sessionProvider).state.accessToken).toBe('tok-1');
   });
 });

@@ -57,10 +57,13 @@ export class ChangePasswordController extends FormController<
         new_password: newPassword,
       }),
     );
-    if (!this.shown()) return;
-    if (failed !== undefined) return this.set({ submitting: false, message: failed });
+    if (failed !== undefined) {
+      if (this.shown()) this.set({ submitting: false, message: failed });
+      return;
+    }
+    // The service has revoked this device's tokens: forget them even if the page has gone.
     effects.snack(ChangePasswordTexts.changed);
-    // The service has ended every session already: sign out even if storage fails here.
+    // Sign out even if storage fails here.
     await this.scope
       .read(tokenStoreProvider)
       .clearCachedPassword()

@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="跟单明细" back />;
-}
+export { default } from '@/features/records/records-page';

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useFonts } from 'expo-font';
-import { Stack } from 'expo-router';
+import { Stack, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
@@ -56,6 +56,7 @@ function AppFrame() {
   // Icon fonts ship with the native build; the web build must load them or icons are boxes.
   useFonts({ ...MaterialCommunityIcons.font, ...MaterialIcons.font });
   useSessionNavigation(scope);
+  const segments = useSegments();
   const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
   return (
     <PaperProvider theme={theme}>
@@ -72,7 +73,7 @@ function AppFrame() {
           <SplashView />
         )}
       </View>
-      <UiHosts />
+      <UiHosts aboveTabBar={segments[0] === '(tabs)'} />
       <ThemeFade background={theme.colors.background} />
     </PaperProvider>
   );

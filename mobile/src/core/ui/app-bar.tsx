@@ -3,6 +3,8 @@ import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
 
+import { Tip } from './tip';
+
 export interface AppBarAction {
   icon: string;
   /** Tooltip text; also the accessibility label. */
@@ -41,15 +43,16 @@ export function AppBar({ title, back, actions = [], testID = 'app-bar' }: AppBar
       ) : null}
       <Appbar.Content title={title} titleStyle={bar.titleStyle} />
       {actions.map((a) => (
-        <Appbar.Action
-          key={a.label}
-          icon={a.icon}
-          onPress={a.onPress}
-          disabled={a.disabled}
-          color={theme.app.palette.text}
-          accessibilityLabel={a.label}
-          testID={a.testID}
-        />
+        <Tip key={a.label} title={a.label}>
+          <Appbar.Action
+            icon={a.icon}
+            onPress={a.onPress}
+            disabled={a.disabled}
+            color={theme.app.palette.text}
+            accessibilityLabel={a.label}
+            testID={a.testID}
+          />
+        </Tip>
       ))}
     </Appbar.Header>
   );

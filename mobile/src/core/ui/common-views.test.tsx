@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
-import { AppBar, ErrorView, FormError, LoadingView, PrimaryButton } from './index';
+import { AppBar, Divider, ErrorView, FormError, LoadingView, PrimaryButton } from './index';
 
 const render = (ui: React.ReactElement) => renderWithScope(ui, testScope().scope);
 
@@ -42,6 +42,16 @@ describe('LoadingView and FormError', () => {
   it('draws a message in red', () => {
     render(<FormError message="请输入验证码" />);
     expect(screen.getByText('请输入验证码')).toHaveStyle({ color: '#E5484D', fontSize: 13 });
+  });
+});
+
+describe('Divider', () => {
+  it('draws in the muted colour at 12 %, 0.6 thick', () => {
+    render(<Divider />);
+    expect(screen.getByTestId('divider', { includeHiddenElements: true })).toHaveStyle({
+      height: 0.6,
+      backgroundColor: 'rgba(100, 116, 139, 0.12)',
+    });
   });
 });
 
@@ -88,6 +98,24 @@ describe('AppBar', () => {
     fireEvent.press(screen.getByLabelText('返回'));
     expect(add).toHaveBeenCalledTimes(1);
     expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('names an icon action in a tooltip on long press', () => {
+    jest.useFakeTimers();
+    try {
+      render(
+        <AppBar
+          title="总览"
+          actions={[{ icon: 'bell-outline', label: '通知中心', onPress: jest.fn() }]}
+        />,
+      );
+      expect(screen.queryByText('通知中心')).toBeNull();
+      fireEvent(screen.getByLabelText('通知中心'), 'longPress');
+      act(() => jest.advanceTimersByTime(600));
+      expect(screen.getByText('通知中心')).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('has no back action unless asked', () => {

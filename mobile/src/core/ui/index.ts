@@ -9,6 +9,7 @@ export {
   type AlertOptions,
   type ConfirmOptions,
 } from './dialogs';
+export { Divider } from './divider';
 export { ErrorView, errorText, type ErrorViewProps } from './error-view';
 export { FormError } from './form-error';
 export { LineChart, type ChartSeries, type LineChartProps, type TooltipRow } from './line-chart';
@@ -32,4 +33,5 @@ export {
   type Snack,
   type SnackOptions,
 } from './snack';
+export { Tip, type TipProps } from './tip';
 export { UiHosts } from './ui-hosts';

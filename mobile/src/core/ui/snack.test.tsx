@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -13,11 +14,11 @@ function Shower({ text, error }: { text: string; error?: boolean }) {
   return <Button onPress={() => snack.show(text, { error })}>{`show ${text}`}</Button>;
 }
 
-function renderHost(ui: ReactElement) {
+function renderHost(ui: ReactElement, aboveTabBar = false) {
   renderWithScope(
     <>
       {ui}
-      <UiHosts />
+      <UiHosts aboveTabBar={aboveTabBar} />
     </>,
     testScope().scope,
   );
@@ -39,6 +40,17 @@ describe('SnackHost', () => {
     expect(screen.getByText('已保存')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('已保存')).toBeNull();
+  });
+
+  it.each([
+    ['a full-screen page', false, 0],
+    ['a page of the shell', true, 72],
+  ])('on %s sits %p above the bottom inset', (_name, aboveTabBar, bottom) => {
+    renderHost(<Shower text="已保存" />, aboveTabBar);
+    fireEvent.press(screen.getByText('show 已保存'));
+    let node: ReactTestInstance | null = screen.getByTestId('snack');
+    while (node && StyleSheet.flatten(node.props.style)?.bottom === undefined) node = node.parent;
+    expect(StyleSheet.flatten(node?.props.style).bottom).toBe(bottom);
   });
 
   it('draws a failure on red, a success on the default colour', () => {

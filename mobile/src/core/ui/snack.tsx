@@ -64,13 +64,17 @@ export function useSnack(): { show(text: string, options?: SnackOptions): void }
 }
 
 // Clears the bottom navigation bar, which the host (outside the navigator) cannot see.
-const ABOVE_TAB_BAR = 72;
+const TAB_BAR_HEIGHT = 72;
 
-/** The app's one snack slot; rendered outside the navigator so a message survives a reset. */
-export function SnackHost() {
+/**
+ * The app's one snack slot; rendered outside the navigator so a message survives a reset. It
+ * sits above the bottom inset, and above the tab bar while a page of the shell shows.
+ */
+export function SnackHost({ aboveTabBar = false }: { aboveTabBar?: boolean }) {
   const controller = useScope().read(snackProvider);
   const { current } = useSyncExternalStore(controller.store.subscribe, controller.store.getState);
   const insets = useContext(SafeAreaInsetsContext);
+  const bottom = (aboveTabBar ? TAB_BAR_HEIGHT : 0) + (insets?.bottom ?? 0);
   if (!current) return null;
   return (
     <Snackbar
@@ -78,7 +82,7 @@ export function SnackHost() {
       visible
       onDismiss={() => controller.hide(current.id)}
       duration={Number.POSITIVE_INFINITY}
-      wrapperStyle={[styles.wrapper, { bottom: ABOVE_TAB_BAR + (insets?.bottom ?? 0) }]}
+      wrapperStyle={[styles.wrapper, { bottom }]}
       style={current.error ? styles.error : undefined}
       theme={current.error ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
       testID={current.error ? 'snack-error' : 'snack'}

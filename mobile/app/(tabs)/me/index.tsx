@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="我的" />;
-}
+export { default } from '@/features/me/me-page';

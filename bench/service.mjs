@@ -1,0 +1,255 @@
+// Cost per request of the service's heaviest reads beside a bare route of the same Fastify, on
+// SQLite and (when pg_virtualenv or VELTRADA_DATABASE_URL is there) PostgreSQL, and the cold start
+// beside a bare Fastify. Reports, never asserts: prints a table and writes JSON.
+//   node bench/service.mjs [--duration 5] [--connections 10] [--json out.json] [--engines sqlite,postgres]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+const DURATION = Number(option('duration', '5'));
+const CONNECTIONS = Number(option('connections', '10'));
+const JSON_OUT = option('json', path.join(tmpdir(), 'veltrada-bench', 'service.json'));
+const ENGINES = option('engines', 'sqlite,postgres').split(',');
+// Set when this script runs itself inside pg_virtualenv for the PostgreSQL part.
+const PART_OUT = option('part', undefined);
+
+function hasCommand(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Starts the measured service; resolves with its address and tokens once it listens. */
+function startTarget(env) {
+  const child = spawn(TSX, [path.join(ROOT, 'bench', 'service-target.mts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => resolve({ child, ...JSON.parse(line) }));
+    child.once('exit', (code) => reject(new Error(`bench service exited (${code})`)));
+  });
+}
+
+async function stopTarget(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function cannon(url, headers) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, result) => {
+      if (err) return reject(err);
+      const bad = result.non2xx + result.errors + result.timeouts;
+      if (bad > 0) return reject(new Error(`${url}: ${bad} failed answers`));
+      resolve({
+        rps: result.requests.average,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        mean: result.latency.mean,
+      });
+    });
+  });
+}
+
+async function measureRoutes(engine, env) {
+  const target = await startTarget(env);
+  try {
+    const { address, tokens, strategyId } = target;
+    const cases = [
+      ['bare route', '/bench/bare', undefined],
+      ['GET /api/mobile/home (1 follow)', '/api/mobile/home', tokens.one],
+      ['GET /api/mobile/home (3 follows)', '/api/mobile/home', tokens.three],
+      [`GET /api/strategies/${strategyId}`, `/api/strategies/${strategyId}`, tokens.three],
+      ['GET /api/dashboard/combined-nav', '/api/dashboard/combined-nav', tokens.three],
+    ];
+    const rows = [];
+    for (const [name, url, authorization] of cases) {
+      const figures = await cannon(
+        `${address}${url}`,
+        authorization ? { authorization } : undefined,
+      );
+      rows.push({ engine, route: name, ...figures });
+    }
+    const bare = rows[0].rps;
+    for (const row of rows) row.ofBare = row.rps / bare;
+    return rows;
+  } finally {
+    await stopTarget(target.child);
+  }
+}
+
+function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Time from spawn to the first answer of `url`, median of a few fresh starts. */
+async function coldStart(label, args, urlPath, env = {}) {
+  const times = [];
+  for (let i = 0; i < 5; i++) {
+    const port = await freePort();
+    const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-cold-'));
+    const started = performance.now();
+    const child = spawn(args[0], args.slice(1), {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...env,
+        PORT: String(port),
+        VELTRADA_PORT: String(port),
+        VELTRADA_DB: path.join(dir, 'cold.db'),
+        VELTRADA_LOG: '0',
+      },
+      stdio: 'ignore',
+    });
+    try {
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(`${label} exited (${child.exitCode})`);
+        try {
+          const res = await fetch(`http://127.0.0.1:${port}${urlPath}`);
+          await res.arrayBuffer();
+          break;
+        } catch {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      }
+      times.push(performance.now() - started);
+    } finally {
+      await stopTarget(child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  times.sort((a, b) => a - b);
+  return { label, medianMs: times[Math.floor(times.length / 2)], runsMs: times };
+}
+
+const BARE_FASTIFY = `
+  const Fastify = (await import('fastify')).default;
+  const app = Fastify();
+  app.get('/bare', async () => ({ ok: true }));
+  await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;
+
+async function coldStarts() {
+  return [
+    await coldStart('bare Fastify', ['node', '--input-type=module', '-e', BARE_FASTIFY], '/bare'),
+    await coldStart(
+      'service, fresh database',
+      ['node', '--import', 'tsx', 'server/src/main.ts'],
+      '/api/auth/captcha',
+    ),
+  ];
+}
+
+function postgresUrlFromPgEnv(env) {
+  const user = encodeURIComponent(env.PGUSER ?? 'postgres');
+  const password = env.PGPASSWORD ? `:${encodeURIComponent(env.PGPASSWORD)}` : '';
+  const host = env.PGHOST?.startsWith('/') ? 'localhost' : (env.PGHOST ?? 'localhost');
+  const socket = env.PGHOST?.startsWith('/') ? `?host=${encodeURIComponent(env.PGHOST)}` : '';
+  return `postgres://${user}${password}@${host}:${env.PGPORT ?? 5432}/${env.PGDATABASE ?? 'postgres'}${socket}`;
+}
+
+async function postgresRows() {
+  if (process.env.VELTRADA_DATABASE_URL) {
+    return measureRoutes('postgres', { VELTRADA_DATABASE_URL: process.env.VELTRADA_DATABASE_URL });
+  }
+  if (process.env.PGPORT && PART_OUT) {
+    return measureRoutes('postgres', { VELTRADA_DATABASE_URL: postgresUrlFromPgEnv(process.env) });
+  }
+  if (!hasCommand('pg_virtualenv')) {
+    console.log('PostgreSQL part skipped: pg_virtualenv not found');
+    return [];
+  }
+  // A throwaway cluster for this run only; this script measures inside it and hands back JSON.
+  const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-bench-pg-'));
+  const part = path.join(dir, 'part.json');
+  const args = [
+    process.argv[1],
+    '--engines',
+    'postgres',
+    '--duration',
+    String(DURATION),
+    '--connections',
+    String(CONNECTIONS),
+    '--part',
+    part,
+  ];
+  const run = spawnSync('pg_virtualenv', ['--', process.execPath, ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    if (run.status !== 0) throw new Error(`PostgreSQL part failed (${run.status})`);
+    return JSON.parse(readFileSync(part, 'utf8'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function printTable(rows, starts) {
+  const pad = (text, n) => String(text).padEnd(n);
+  const num = (n, digits = 0) => n.toFixed(digits).padStart(9);
+  console.log(
+    `${pad('engine', 9)}${pad('route', 36)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}` +
+      `${'p99 ms'.padStart(9)}${'of bare'.padStart(9)}`,
+  );
+  for (const r of rows) {
+    console.log(
+      `${pad(r.engine, 9)}${pad(r.route, 36)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}` +
+        `${`${(r.ofBare * 100).toFixed(1)} %`.padStart(9)}`,
+    );
+  }
+  for (const s of starts) {
+    console.log(
+      `cold start  ${pad(s.label, 26)}${s.medianMs.toFixed(0).padStart(6)} ms (median of 5)`,
+    );
+  }
+}
+
+if (PART_OUT) {
+  writeFileSync(PART_OUT, JSON.stringify(await postgresRows()));
+} else {
+  const rows = [];
+  if (ENGINES.includes('sqlite')) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-bench-'));
+    try {
+      rows.push(...(await measureRoutes('sqlite', { VELTRADA_DB: path.join(dir, 'bench.db') })));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  if (ENGINES.includes('postgres')) rows.push(...(await postgresRows()));
+  const starts = await coldStarts();
+  printTable(rows, starts);
+  mkdirSync(path.dirname(JSON_OUT), { recursive: true });
+  const report = {
+    at: new Date().toISOString(),
+    node: process.version,
+    duration: DURATION,
+    connections: CONNECTIONS,
+    routes: rows,
+    coldStart: starts,
+  };
+  writeFileSync(JSON_OUT, `${JSON.stringify(report, null, 2)}\n`);
+  console.log(`JSON: ${JSON_OUT}`);
+}

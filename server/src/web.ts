@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 // The web build stores the session in the page, so it must never run foreign script.
@@ -43,6 +42,8 @@ export async function installWeb(app: FastifyInstance, webDir: string): Promise<
 
   const hasBuild = existsSync(path.join(webDir, 'index.html'));
   if (hasBuild) {
+    // Loaded only when there is something to serve: it is a good part of the start-up time.
+    const { default: fastifyStatic } = await import('@fastify/static');
     await app.register(fastifyStatic, {
       root: webDir,
       wildcard: true,

@@ -49,6 +49,7 @@ function start(t: TestScope, initialUrl: string) {
       '(tabs)/_layout': AppShell,
       '(tabs)/home/_layout': tabStack,
       '(tabs)/home/index': page('总览'),
+      '(tabs)/home/notifications': page('通知中心', true),
       '(tabs)/reconcile/_layout': tabStack,
       '(tabs)/reconcile/index': page('我的跟单'),
       '(tabs)/strategies/_layout': tabStack,
@@ -179,6 +180,25 @@ describe('shell', () => {
     await landsOn('/strategies/5');
     fireEvent.press(screen.getByTestId('app-bar-back'));
     await landsOn('/strategies');
+    act(() => {
+      router.navigate('/strategies/5', { withAnchor: true });
+    });
+    await landsOn('/strategies/5');
+    tapTab('strategies');
+    await landsOn('/strategies');
+  });
+
+  it('the notification center opened from the overview goes back to it, "总览" marked', async () => {
+    const t = setup({ token: true });
+    start(t, '/');
+    await landsOn('/home');
+    act(() => {
+      router.push('/home/notifications');
+    });
+    await landsOn('/home/notifications');
+    expect(screen.getByTestId('tab-home')).toBeSelected();
+    fireEvent.press(screen.getByTestId('app-bar-back'));
+    await landsOn('/home');
   });
 
   it('an unknown path shows the not-found page with a way home', async () => {

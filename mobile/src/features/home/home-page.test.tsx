@@ -178,9 +178,9 @@ describe('HomePage with data', () => {
   test('the bell pushes the notification center; a card goes to its strategy', async () => {
     open();
     fireEvent.press(await screen.findByLabelText('通知中心'));
-    expect(router.push).toHaveBeenCalledWith('/me/notifications');
+    expect(router.push).toHaveBeenCalledWith('/home/notifications');
     fireEvent.press(screen.getByTestId('strategy-card-7'));
-    expect(router.navigate).toHaveBeenCalledWith('/strategies/7');
+    expect(router.navigate).toHaveBeenCalledWith('/strategies/7', { withAnchor: true });
     expect(router.push).toHaveBeenCalledTimes(1);
   });
 });

@@ -93,8 +93,8 @@ const _AssetCard = function AssetCard({ data }: { data: HomeData }) {
 const _StrategyCard = function StrategyCard({ item }: { item: FollowItem }) {
   const palette = usePalette();
   const status = sourceStatus(item.sourceStatus);
-  // A go, not a push: the strategies tab becomes current with its list beneath the detail.
-  const open = () => router.navigate(`/strategies/${item.id}`);
+  // The strategies tab becomes current with its list beneath the detail, so back shows it.
+  const open = () => router.navigate(`/strategies/${item.id}`, { withAnchor: true });
   return (
     <Card onPress={open} testID={`strategy-card-${item.id}`} accessibilityLabel={item.name}>
       <View style={styles.row}>
@@ -230,7 +230,8 @@ export default function HomePage() {
           {
             icon: 'bell-outline',
             label: '通知中心',
-            onPress: () => router.push('/me/notifications'),
+            // Inside this tab, so that back returns to the overview.
+            onPress: () => router.push('/home/notifications'),
             testID: 'home-bell',
           },
         ]}

@@ -5,7 +5,7 @@ import { IconButton, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { usePalette } from '@/core/theme';
-import { AppBar, FormError, PrimaryButton, useAlert } from '@/core/ui';
+import { AppBar, FormError, PrimaryButton, Tip, useAlert } from '@/core/ui';
 
 import { CaptchaBox } from './captcha-box';
 import { RegisterController, type RegisterFields } from './register-controller';
@@ -84,14 +84,16 @@ export default function RegisterPage() {
             width={110}
             height={48}
           />
-          <IconButton
-            icon="refresh"
-            onPress={() => void c.refreshCaptcha()}
-            disabled={s.captchaLoading}
-            accessibilityLabel="换一张验证码"
-            iconColor={palette.muted}
-            testID="register-captcha-refresh"
-          />
+          <Tip title="换一张验证码">
+            <IconButton
+              icon="refresh"
+              onPress={() => void c.refreshCaptcha()}
+              disabled={s.captchaLoading}
+              accessibilityLabel="换一张验证码"
+              iconColor={palette.muted}
+              testID="register-captcha-refresh"
+            />
+          </Tip>
         </View>
         <FormError message={s.message} testID="register-message" />
         <PrimaryButton

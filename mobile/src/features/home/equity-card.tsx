@@ -4,7 +4,7 @@ import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import { useHolder, useScope, shown } from '@/core/state';
 import { usePalette, withOpacity } from '@/core/theme';
-import { Card, errorText, LineChart, type ChartSeries, type TooltipRow } from '@/core/ui';
+import { Card, errorText, LineChart, Tip, type ChartSeries, type TooltipRow } from '@/core/ui';
 
 import { equityProvider } from './equity-controller';
 import {
@@ -181,15 +181,17 @@ export const _EquityCard = function EquityCard() {
     <Card testID="equity-card">
       <View style={styles.header}>
         <Text style={[styles.title, { color: palette.text }]}>净值走势</Text>
-        <IconButton
-          icon="refresh"
-          size={18}
-          onPress={() => void equity.refresh()}
-          accessibilityLabel="刷新"
-          iconColor={palette.muted}
-          style={styles.refresh}
-          testID="equity-refresh"
-        />
+        <Tip title="刷新">
+          <IconButton
+            icon="refresh"
+            size={18}
+            onPress={() => void equity.refresh()}
+            accessibilityLabel="刷新"
+            iconColor={palette.muted}
+            style={styles.refresh}
+            testID="equity-refresh"
+          />
+        </Tip>
       </View>
       {body}
     </Card>

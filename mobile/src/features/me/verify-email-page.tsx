@@ -1,11 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { Button, Divider, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
-import { AppBar, Card, PrimaryButton, useSnack } from '@/core/ui';
+import { AppBar, Card, Divider, PrimaryButton, useSnack } from '@/core/ui';
 
 import { VerifyEmailController } from './verify-email-controller';
 

@@ -33,5 +33,6 @@ export {
   type Snack,
   type SnackOptions,
 } from './snack';
+export { SubTabs, type SubTab, type SubTabsProps } from './sub-tabs';
 export { Tip, type TipProps } from './tip';
 export { UiHosts } from './ui-hosts';

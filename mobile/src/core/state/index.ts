@@ -16,3 +16,11 @@ export {
 export { Holders, createQueryClient } from './holders';
 export { useHolder, useMounted, useScope, useSession, ScopeProvider } from '../scope-context';
 export { FormController } from './form-controller';
+export {
+  FORM_ERROR_KEY,
+  formCheck,
+  runCheck,
+  type FieldRule,
+  type FormCheck,
+  type FormStep,
+} from './form-check';

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { AppScope } from '@/core/scope';
+import { formCheck } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
@@ -87,5 +88,46 @@ describe('confirmation dialog', () => {
     expect(screen.getByText('注册成功')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('确定'));
     await expect(done).resolves.toBeUndefined();
+  });
+});
+
+describe('prompt dialog', () => {
+  const onlyDigits = formCheck({ text: 'trim' }, [(v) => !/^\d*$/.test(v.text) && '只能填数字']);
+
+  function ask(scope: AppScope): Promise<string | null> {
+    let answer!: Promise<string | null>;
+    act(() => {
+      answer = scope.read(dialogProvider).prompt({
+        title: '改名',
+        label: '数量',
+        confirmLabel: '保存',
+        check: onlyDigits,
+      });
+    });
+    return answer;
+  }
+
+  it.each([
+    ['confirm', ' 42 ', 'dialog-confirm', '42'],
+    ['cancel', '42', 'dialog-cancel', null],
+  ])('%s answers with the checked text or null', async (_, typed, button, expected) => {
+    const scope = setup();
+    const answer = ask(scope);
+    fireEvent.changeText(screen.getByTestId('dialog-input'), typed);
+    fireEvent.press(screen.getByTestId(button));
+    await expect(answer).resolves.toBe(expected);
+    await act(async () => {});
+    expect(screen.queryByText('改名')).toBeNull();
+  });
+
+  it('a failed check keeps it open with the red line; a dismissal answers null', async () => {
+    const scope = setup();
+    const answer = ask(scope);
+    fireEvent.changeText(screen.getByTestId('dialog-input'), 'x');
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    expect(await screen.findByText('只能填数字')).toBeOnTheScreen();
+    expect(screen.getByText('改名')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await expect(answer).resolves.toBeNull();
   });
 });

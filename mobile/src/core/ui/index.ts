@@ -6,12 +6,16 @@ export {
   dialogProvider,
   useAlert,
   useConfirm,
+  usePrompt,
   type AlertOptions,
   type ConfirmOptions,
+  type PromptOptions,
+  type PromptValues,
 } from './dialogs';
 export { Divider } from './divider';
 export { ErrorView, errorText, type ErrorViewProps } from './error-view';
 export { FormError } from './form-error';
+export { FormTextField, useAppForm, type AppForm, type FormTextFieldProps } from './form';
 export { LineChart, type ChartSeries, type LineChartProps, type TooltipRow } from './line-chart';
 export { LoadingView } from './loading-view';
 export { PrimaryButton, type PrimaryButtonProps } from './primary-button';

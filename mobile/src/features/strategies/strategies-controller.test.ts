@@ -1,8 +1,15 @@
 import { watch } from '@/test-utils/holders';
+import { runCheck } from '@/core/state';
 import { signedIn, testScope } from '@/test-utils/scope';
 
 import { detailProvider } from './detail-controller';
-import { followProvider, parseCapital, strategiesProvider } from './strategies-controller';
+import {
+  CAPITAL_INVALID,
+  capitalCheck,
+  followProvider,
+  parseCapital,
+  strategiesProvider,
+} from './strategies-controller';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -15,24 +22,35 @@ async function setup() {
   return t;
 }
 
-describe('parseCapital', () => {
+describe('the capital field', () => {
+  // [typed, capital read, red line]
   it.each([
-    ['', undefined],
-    ['   ', undefined],
-    ['12abc', undefined],
-    ['abc', undefined],
-    ['1,000', undefined],
-    ['Infinity', undefined],
-    ['NaN', undefined],
-    ['1e400', undefined],
-    ['50000', 50000],
-    [' 50000.5 ', 50000.5],
-    ['-5', -5],
-    ['0', 0],
-    ['.5', 0.5],
-    ['1e4', 10000],
-  ])('%j gives %p', (text, capital) => {
+    ['', undefined, undefined],
+    ['   ', undefined, undefined],
+    ['12abc', undefined, CAPITAL_INVALID],
+    ['abc', undefined, CAPITAL_INVALID],
+    ['5万', undefined, CAPITAL_INVALID],
+    ['Infinity', undefined, CAPITAL_INVALID],
+    ['NaN', undefined, CAPITAL_INVALID],
+    ['1e400', undefined, CAPITAL_INVALID],
+    ['12,34', undefined, CAPITAL_INVALID],
+    ['1,0000', undefined, CAPITAL_INVALID],
+    [',000', undefined, CAPITAL_INVALID],
+    ['1,000', 1000, undefined],
+    ['50,000', 50000, undefined],
+    ['1,234,567.5', 1234567.5, undefined],
+    ['５０，０００', 50000, undefined],
+    ['５００００', 50000, undefined],
+    ['50000', 50000, undefined],
+    [' 50000.5 ', 50000.5, undefined],
+    ['-5', -5, undefined],
+    ['0', 0, undefined],
+    ['.5', 0.5, undefined],
+    ['1e4', 10000, undefined],
+  ])('%j reads %p, red line %p', (text, capital, message) => {
     expect(parseCapital(text)).toBe(capital);
+    const checked = runCheck(capitalCheck, { text });
+    expect(checked.ok ? undefined : checked.message).toBe(message);
   });
 });
 

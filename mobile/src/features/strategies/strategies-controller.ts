@@ -1,4 +1,4 @@
-import { AsyncController, controllerProvider, runAction } from '@/core/state';
+import { AsyncController, controllerProvider, formCheck, runAction } from '@/core/state';
 
 import { followMapFromJson, StrategyBrief, type FollowMap } from './records';
 
@@ -13,17 +13,35 @@ export function followBody(
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+// Digits grouped by commas, as the app itself prints amounts.
+const GROUPED = /^\d{1,3}(,\d{3})+(\.\d+)?$/;
+
+/** Full-width digits and commas (a Chinese keyboard's) read as their ASCII forms. */
+function asciiDigits(text: string): string {
+  return text.replace(/[\uFF10-\uFF19\uFF0C]/g, (c) =>
+    c === '\uFF0C' ? ',' : String.fromCharCode(c.charCodeAt(0) - 0xff10 + 0x30),
+  );
+}
 
 /**
- * The capital typed into the follow dialog: the whole trimmed text must be a decimal number.
- * An overflowing one ("1e400") counts as unparsable: JSON would carry it as null.
+ * The capital typed into the follow dialog: a decimal number, or digits grouped by commas
+ * ("50,000"). Undefined for empty text and for text that is not such a number; an
+ * overflowing one ("1e400") counts as not a number, JSON would carry it as null.
  */
 export function parseCapital(text: string): number | undefined {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return undefined;
-  const v = Number(t);
+  const t = asciiDigits(text.trim());
+  const plain = GROUPED.test(t) ? t.replaceAll(',', '') : t;
+  if (!DECIMAL.test(plain)) return undefined;
+  const v = Number(plain);
   return Number.isFinite(v) ? v : undefined;
 }
+
+export const CAPITAL_INVALID = '跟单资金必须是大于 0 的数字（元）';
+
+/** The follow dialog's field: empty means no capital; any other text must be a number. */
+export const capitalCheck = formCheck({ text: 'trim' }, [
+  (v) => v.text !== '' && parseCapital(v.text) === undefined && CAPITAL_INVALID,
+]);
 
 export class FollowController extends AsyncController<FollowMap> {
   _fetch(): Promise<FollowMap> {

@@ -146,14 +146,35 @@ describe('StrategiesPage', () => {
       expect(t.server.count('GET /api/compare/strategies')).toBe(1);
     });
 
-    it('with letters sends is_following alone', async () => {
+    it.each([
+      ['50,000', { is_following: true, follow_capital: 50000 }],
+      ['', { is_following: true }],
+    ])('%j is read as the capital', async (typed, body) => {
       const t = await open();
       t.server.on(PATCH1, { status: 200 });
       fireEvent(await screen.findByTestId('follow-switch-1'), 'valueChange', true);
-      fireEvent.changeText(await screen.findByTestId('follow-capital-input'), 'abc');
+      fireEvent.changeText(await screen.findByTestId('follow-capital-input'), typed);
       fireEvent.press(screen.getByText('开启跟单'));
       await screen.findByText('已开启跟单');
-      expect(t.server.last(PATCH1)?.body).toEqual({ is_following: true });
+      expect(t.server.last(PATCH1)?.body).toEqual(body);
+    });
+
+    it('text that is not a number keeps the dialog open with the red line', async () => {
+      const t = await open();
+      t.server.on(PATCH1, { status: 200 });
+      fireEvent(await screen.findByTestId('follow-switch-1'), 'valueChange', true);
+      const field = await screen.findByTestId('follow-capital-input');
+      fireEvent.changeText(field, '5万');
+      fireEvent.press(screen.getByText('开启跟单'));
+      expect(await screen.findByText('跟单资金必须是大于 0 的数字（元）')).toBeOnTheScreen();
+      expect(screen.getByText('开启跟单 · 红利低波')).toBeOnTheScreen();
+      expect(t.server.count(PATCH1)).toBe(0);
+      // The red line stays while the user types; the next confirm decides.
+      fireEvent.changeText(field, '50000');
+      expect(screen.getByText('跟单资金必须是大于 0 的数字（元）')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('开启跟单'));
+      await screen.findByText('已开启跟单');
+      expect(t.server.last(PATCH1)?.body).toEqual({ is_following: true, follow_capital: 50000 });
     });
 
     it('a failure shows 跟单失败： with the message on red, and the switch stays off', async () => {

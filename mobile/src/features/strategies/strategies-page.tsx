@@ -12,13 +12,14 @@ import {
   LoadingView,
   RefreshableFlatList,
   useConfirm,
+  usePrompt,
   useSnack,
 } from '@/core/ui';
 
-import { useCapitalDialog } from './capital-dialog';
 import { _pct, fixedNum } from './formats';
 import type { FollowInfo, StrategyBrief } from './records';
 import {
+  capitalCheck,
   followProvider,
   parseCapital,
   strategiesProvider,
@@ -49,7 +50,6 @@ export default function StrategiesPage() {
   const theme = useAppTheme();
   const [value, strategies] = useHolder(strategiesProvider);
   const [, follow] = useHolder(followProvider);
-  const [dialog, askCapital] = useCapitalDialog();
   const s = shown(value);
 
   const onRefresh = useCallback(async () => {
@@ -67,7 +67,7 @@ export default function StrategiesPage() {
         data={s.data}
         keyExtractor={(item: StrategyBrief) => String(item.id)}
         renderItem={({ item }: { item: StrategyBrief }) => (
-          <_StrategyTile strategy={item} controller={strategies} askCapital={askCapital} />
+          <_StrategyTile strategy={item} controller={strategies} />
         )}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.list}
@@ -81,7 +81,6 @@ export default function StrategiesPage() {
     <View style={[styles.fill, theme.app.screen]} testID="strategies-page">
       <AppBar title="策略" />
       {body}
-      {dialog}
     </View>
   );
 }
@@ -93,15 +92,15 @@ function Gap() {
 interface TileProps {
   strategy: StrategyBrief;
   controller: StrategiesController;
-  askCapital: (title: string) => Promise<string | null>;
 }
 
-const _StrategyTile = memo(function StrategyTile({ strategy, controller, askCapital }: TileProps) {
+const _StrategyTile = memo(function StrategyTile({ strategy, controller }: TileProps) {
   const theme = useAppTheme();
   const { muted } = theme.app.palette;
   const [followValue] = useHolder(followProvider);
   const info = dataOf(followValue)?.get(strategy.id);
   const confirm = useConfirm();
+  const prompt = usePrompt();
   // Taken before any dialog opens: the message shows even if the tile is rebuilt meanwhile.
   const snack = useSnack();
   const { id, name } = strategy;
@@ -121,7 +120,24 @@ const _StrategyTile = memo(function StrategyTile({ strategy, controller, askCapi
       else snack.show(`操作失败：${failed}`, { error: true });
       return;
     }
-    const typed = await askCapital(`开启跟单 · ${name}`);
+    const typed = await prompt({
+      title: `开启跟单 · ${name}`,
+      body: '开启后将按该策略信号自动执行买卖委托。',
+      label: '跟单资金（元，可选）',
+      placeholder: '留空按 1:1 信号比例执行',
+      keyboardType: 'decimal-pad',
+      inputMode: 'decimal',
+      cancelLabel: '取消',
+      confirmLabel: '开启跟单',
+      check: capitalCheck,
+      testIDs: {
+        dialog: 'follow-on-dialog',
+        input: 'follow-capital-input',
+        error: 'follow-capital-error',
+        cancel: 'follow-on-cancel',
+        confirm: 'follow-on-confirm',
+      },
+    });
     if (typed === null) return;
     const failed = await controller.setFollow(id, true, { followCapital: parseCapital(typed) });
     if (failed === undefined) snack.show('已开启跟单');

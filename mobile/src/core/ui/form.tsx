@@ -1,0 +1,126 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { useCallback, useRef } from 'react';
+import {
+  Controller,
+  useForm,
+  type Control,
+  type FieldErrors,
+  type Path,
+  type PathValue,
+  type Resolver,
+} from 'react-hook-form';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+import { FORM_ERROR_KEY, type FormCheck } from '@/core/state/form-check';
+
+type Fields = Record<string, string>;
+
+/** The fields of one form and its one way of submitting them. */
+export interface AppForm<V extends Fields> {
+  readonly control: Control<V>;
+  getValues(): V;
+  setValue<N extends Path<V>>(name: N, value: PathValue<V, N>): void;
+  setFocus(name: Path<V>): void;
+  /**
+   * Runs `check` over the fields, then `onValid` with its parsed values (trimmed where the check
+   * trims) or `onInvalid` with the first failing step's message. A second submit while one
+   * runs (a double tap, the keyboard's "go" beside the button) does nothing.
+   */
+  submitWith<O>(
+    check: FormCheck<O>,
+    onValid: (values: O) => unknown,
+    onInvalid: (message: string) => void,
+  ): Promise<void>;
+}
+
+const resolvers = new WeakMap<object, Resolver<Fields>>();
+
+function resolverOf(check: FormCheck<unknown>): Resolver<Fields> {
+  let r = resolvers.get(check);
+  if (!r) {
+    r = zodResolver(check as never) as unknown as Resolver<Fields>;
+    resolvers.set(check, r);
+  }
+  return r;
+}
+
+function messageOf(errors: FieldErrors): string {
+  const e = (errors as Record<string, { message?: unknown } | undefined>)[FORM_ERROR_KEY];
+  return typeof e?.message === 'string' ? e.message : '';
+}
+
+/**
+ * A form on react-hook-form: the library holds the fields; the check of the submit that runs
+ * validates them, only on submit (the red line does not change while the user types).
+ */
+export function useAppForm<V extends Fields>(defaults: V): AppForm<V> {
+  const active = useRef<Resolver<Fields> | null>(null);
+  const busy = useRef(false);
+  const form = useForm<V>({
+    defaultValues: defaults as never,
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    resolver: ((values, context, options) =>
+      active.current!(values, context, options as never)) as Resolver<V>,
+  });
+  const { control, getValues, setValue, setFocus, handleSubmit } = form;
+
+  const submitWith = useCallback(
+    async <O,>(
+      check: FormCheck<O>,
+      onValid: (values: O) => unknown,
+      onInvalid: (message: string) => void,
+    ) => {
+      if (busy.current) return;
+      busy.current = true;
+      try {
+        active.current = resolverOf(check as FormCheck<unknown>);
+        await handleSubmit(
+          (values) => onValid(values as unknown as O),
+          (errors) => onInvalid(messageOf(errors)),
+        )();
+      } finally {
+        busy.current = false;
+      }
+    },
+    [handleSubmit],
+  );
+
+  return {
+    control,
+    getValues: () => getValues(),
+    setValue: (name, value) => setValue(name, value),
+    setFocus: (name) => setFocus(name),
+    submitWith,
+  };
+}
+
+export type FormTextFieldProps<V extends Fields> = {
+  form: AppForm<V>;
+  name: Path<V>;
+} & Omit<TextInputProps, 'value' | 'onChangeText' | 'ref'>;
+
+/** An outlined text input bound to one field of an `AppForm`. */
+export function FormTextField<V extends Fields>({ form, name, ...input }: FormTextFieldProps<V>) {
+  return (
+    <Controller
+      control={form.control}
+      name={name}
+      render={({ field }) => (
+        <TextInput
+          mode="outlined"
+          autoCapitalize="none"
+          autoCorrect={false}
+          {...input}
+          ref={field.ref}
+          value={field.value as string}
+          onChangeText={field.onChange}
+          onBlur={(e) => {
+            field.onBlur();
+            input.onBlur?.(e);
+          }}
+        />
+      )}
+    />
+  );
+}

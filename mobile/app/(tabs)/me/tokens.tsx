@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="QMT Token 管理" back />;
-}
+export { default } from '@/features/me/qmt-tokens-page';

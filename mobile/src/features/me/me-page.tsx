@@ -2,12 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router, type Href } from 'expo-router';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Text } from 'react-native-paper';
+import { Avatar, Text } from 'react-native-paper';
 
 import { sessionProvider } from '@/core/scope';
 import { useMounted, useScope, useSession } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
-import { AppBar, useConfirm } from '@/core/ui';
+import { AppBar, Divider, useConfirm } from '@/core/ui';
 
 export interface MeEntry {
   readonly title: string;

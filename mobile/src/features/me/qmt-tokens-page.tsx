@@ -1,7 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
 import { shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, monoNum, useAppTheme } from '@/core/theme';
@@ -12,10 +11,10 @@ import {
   LoadingView,
   RefreshableFlatList,
   useConfirm,
+  usePrompt,
   useSnack,
 } from '@/core/ui';
 
-import { FormDialog, useAsk } from './form-dialog';
 import {
   copyText,
   maskToken,
@@ -31,11 +30,21 @@ export default function QmtTokensPage() {
   const [value, tokens] = useHolder(tokensProvider);
   const snack = useSnack();
   const mounted = useMounted();
-  const create = useAsk<string>();
+  const prompt = usePrompt();
   const s = shown(value);
 
   const startCreate = async () => {
-    const name = await create.ask();
+    const name = await prompt({
+      title: '新建 Token',
+      label: '备注名（如：家里电脑 QMT）',
+      confirmLabel: '创建',
+      testIDs: {
+        dialog: 'token-create-dialog',
+        input: 'token-name-input',
+        cancel: 'token-create-dialog-cancel',
+        confirm: 'token-create-dialog-confirm',
+      },
+    });
     if (name === null) return;
     const failed = await tokens.create(name.trim());
     if (failed !== undefined && mounted()) snack.show(`创建失败：${failed}`, { error: true });
@@ -73,7 +82,6 @@ export default function QmtTokensPage() {
         ]}
       />
       {body}
-      {create.open ? <_CreateDialog onAnswer={create.answer} /> : null}
     </View>
   );
 }
@@ -156,32 +164,6 @@ function TokenCard({ token, controller }: { token: QmtToken; controller: TokensC
   );
 }
 const _TokenCard = TokenCard;
-
-function CreateDialog({ onAnswer }: { onAnswer: (name: string | null) => void }) {
-  const { palette } = useAppTheme().app;
-  const [name, setName] = useState('');
-  return (
-    <FormDialog
-      title="新建 Token"
-      confirmLabel="创建"
-      onCancel={() => onAnswer(null)}
-      onConfirm={() => onAnswer(name)}
-      testID="token-create-dialog"
-    >
-      <TextInput
-        mode="outlined"
-        label="备注名（如：家里电脑 QMT）"
-        value={name}
-        onChangeText={setName}
-        autoFocus
-        activeOutlineColor={AppColors.accent}
-        style={{ backgroundColor: palette.surface }}
-        testID="token-name-input"
-      />
-    </FormDialog>
-  );
-}
-const _CreateDialog = CreateDialog;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,4 +1,5 @@
 export { AppBar, type AppBarAction, type AppBarProps } from './app-bar';
+export { BottomSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export {
   DialogController,
@@ -6,9 +7,12 @@ export {
   dialogProvider,
   useAlert,
   useConfirm,
+  useFormDialog,
   usePrompt,
   type AlertOptions,
   type ConfirmOptions,
+  type DialogField,
+  type FormDialogOptions,
   type PromptOptions,
   type PromptValues,
 } from './dialogs';

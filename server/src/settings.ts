@@ -37,6 +37,12 @@ export interface Settings {
   trustProxy: readonly string[];
   /** Time a client has to send its whole request, headers and body, in milliseconds. */
   requestTimeoutMs: number;
+  /** 32-byte key that encrypts secrets at rest (base64 or hex); unset: a key file beside the SQLite file. */
+  dataKey: string | undefined;
+  /** Intervals of the simulated QMT terminal in milliseconds: order polls, heartbeats, reports. */
+  qmtPollMs: number;
+  qmtHeartbeatMs: number;
+  qmtReportMs: number;
   /** The service clock in epoch milliseconds; injectable for tests. */
   now: () => number;
 }
@@ -66,6 +72,19 @@ export function jwtSecretSetting(raw: string | undefined): string | undefined {
     throw new SettingError(
       `VELTRADA_JWT_SECRET is ${bytes} bytes long; a signing key needs at least ` +
         `${MIN_JWT_SECRET_BYTES} (for example the output of "openssl rand -base64 32")`,
+    );
+  }
+  return raw;
+}
+
+/** The data key when set: 32 bytes written in base64 or hex; anything else is refused. */
+export function dataKeySetting(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  const bytes = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
+  if (bytes.length !== 32) {
+    throw new SettingError(
+      `VELTRADA_DATA_KEY must be 32 bytes in base64 or hex (for example the output of ` +
+        `"openssl rand -base64 32"), got ${bytes.length} bytes`,
     );
   }
   return raw;
@@ -122,6 +141,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logger: env.VELTRADA_LOG !== '0',
     trustProxy: trustProxySetting(env.VELTRADA_TRUST_PROXY),
     requestTimeoutMs: intSetting(env, 'VELTRADA_REQUEST_TIMEOUT', 30) * 1000,
+    dataKey: dataKeySetting(env.VELTRADA_DATA_KEY),
+    qmtPollMs: intSetting(env, 'VELTRADA_QMT_POLL', 5) * 1000,
+    qmtHeartbeatMs: intSetting(env, 'VELTRADA_QMT_HEARTBEAT', 30) * 1000,
+    qmtReportMs: intSetting(env, 'VELTRADA_QMT_REPORT', 60) * 1000,
     now: () => Date.now(),
   };
 }

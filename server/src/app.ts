@@ -2,9 +2,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuthHook } from './auth/hook.js';
 import { resolveJwtSecret } from './auth/secret.js';
 import { migrate } from './db/migrate.js';
-import { openDb, type Db } from './db/open-db.js';
+import { openDatabase, type Db } from './db/connect.js';
 import { installErrorHandler } from './errors.js';
 import { routePlugins } from './routes/index.js';
+import { installValidation } from './routes/validation.js';
 import type { Settings } from './settings.js';
 import { advanceWorld } from './sim/seed.js';
 import { installBodyParsing, serverOptions } from './transport.js';
@@ -26,7 +27,7 @@ export interface BuildOptions {
 
 /** Builds the service: database ready and migrated, demo world present, every route registered. */
 export async function buildApp({ settings, db: given }: BuildOptions): Promise<FastifyInstance> {
-  const db = given ?? openDb(settings.dbPath);
+  const db = given ?? (await openDatabase(settings));
   const app = Fastify({
     logger: settings.logger
       ? {
@@ -40,21 +41,22 @@ export async function buildApp({ settings, db: given }: BuildOptions): Promise<F
     ...serverOptions(settings),
   });
   try {
-    migrate(db);
-    advanceWorld(db, settings.now());
+    await migrate(db);
+    await advanceWorld(db, settings.now());
   } catch (err) {
-    db.close();
+    await db.destroy();
     throw err;
   }
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('jwtSecret', resolveJwtSecret(db, settings.jwtSecret));
+  app.decorate('jwtSecret', await resolveJwtSecret(db, settings.jwtSecret));
   app.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
 
   installErrorHandler(app);
   installBodyParsing(app);
+  installValidation(app);
   installAuthHook(app, app.jwtSecret);
   for (const plugin of routePlugins) await app.register(plugin);
   await installWeb(app, settings.webDir);

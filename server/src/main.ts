@@ -13,12 +13,17 @@ async function main(): Promise<void> {
   const { user: demo, created } = await seedDemoUser(app.db, settings);
 
   // The demo user's simulated QMT terminal reports in regularly, so it shows as online.
-  const beat = () => recordHeartbeat(app.db, demo.id, settings.now());
-  beat();
-  const timers = [
-    setInterval(beat, HEARTBEAT_MS),
-    setInterval(() => advanceWorld(app.db, settings.now()), WORLD_TICK_MS),
-  ];
+  const beat = () =>
+    recordHeartbeat(app.db, demo.id, settings.now()).catch((err: unknown) =>
+      app.log.error({ err }, 'heartbeat failed'),
+    );
+  await beat();
+  // On PostgreSQL a tick that finds another instance ticking skips; that one does the work.
+  const tick = () =>
+    advanceWorld(app.db, settings.now(), { wait: false }).catch((err: unknown) =>
+      app.log.error({ err }, 'world tick failed'),
+    );
+  const timers = [setInterval(beat, HEARTBEAT_MS), setInterval(tick, WORLD_TICK_MS)];
   for (const t of timers) t.unref();
 
   const address = await app.listen({ port: settings.port, host: settings.host });

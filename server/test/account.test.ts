@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { findUserByUsername } from '../src/auth/users.js';
-import { inviteCodeFor } from '../src/routes/account.js';
+import { inviteCodeFor } from '../src/auth/codes.js';
+import { latestMailTo } from '../src/db/outbox.js';
 import { build, createUser, fakeClock, signIn, solveCaptcha, TEST_PASSWORD } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -31,16 +32,25 @@ async function login(app: FastifyInstance, username: string, password: string) {
   return post(app, '/api/auth/login', { username, password, ...(await solveCaptcha(app)) });
 }
 
-function lastCode(app: FastifyInstance, email: string): string | undefined {
-  const code = app.db
-    .prepare('SELECT code FROM outbox WHERE email = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(email);
-  return code === undefined ? undefined : String(code);
+async function lastCode(app: FastifyInstance, email: string): Promise<string | undefined> {
+  const code = (await latestMailTo(app.db, email))?.code;
+  return code == null ? undefined : code;
 }
 
-function outboxCount(app: FastifyInstance): number {
-  return app.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
+async function outboxCount(app: FastifyInstance): Promise<number> {
+  const row = await app.db
+    .selectFrom('outbox')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
+
+async function countRows(app: FastifyInstance, table: 'refresh_tokens' | 'users'): Promise<number> {
+  const row = await app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
 }
 
 function refresh(app: FastifyInstance, token: string) {
@@ -57,12 +67,12 @@ describe('register', () => {
     const app = await build(t);
     const res = await register(app, { username: ' newbie ', password: ' spaced pass ' });
     assert.equal(res.statusCode, 200);
-    const user = findUserByUsername(app.db, 'newbie')!;
+    const user = (await findUserByUsername(app.db, 'newbie'))!;
     assert.equal(user.email, 'newbie@example.test');
     assert.equal(user.emailVerified, false);
     assert.equal(user.invitedBy, null, 'an empty invite code means none');
     assert.match(user.passwordHash, /^scrypt\$/);
-    assert.equal(app.db.prepare('SELECT COUNT(*) FROM refresh_tokens').pluck().get(), 0);
+    assert.equal(await countRows(app, 'refresh_tokens'), 0);
     assert.equal(
       (await login(app, 'newbie', ' spaced pass ')).statusCode,
       200,
@@ -89,7 +99,7 @@ describe('register', () => {
       const res = await register(app, fields);
       assert.deepEqual([res.statusCode, res.json()], [status, { detail }], name);
     }
-    assert.equal(findUserByUsername(app.db, 'newbie'), undefined);
+    assert.equal(await findUserByUsername(app.db, 'newbie'), undefined);
     const missing = await post(app, '/api/auth/register', { username: 'newbie' });
     assert.equal(missing.statusCode, 422);
     assert.match(missing.json().detail, /^请求参数无效/);
@@ -115,11 +125,11 @@ describe('register', () => {
   test('a valid invite code, in any case and padded, links the inviter', async (t) => {
     const app = await build(t);
     const inviter = await createUser(app, { username: 'inviter' });
-    const code = inviteCodeFor(app.db, inviter.id);
-    assert.equal(inviteCodeFor(app.db, inviter.id), code, 'the code is stable');
+    const code = await inviteCodeFor(app.db, inviter.id);
+    assert.equal(await inviteCodeFor(app.db, inviter.id), code, 'the code is stable');
     const res = await register(app, { invite_code: ` ${code.toLowerCase()} ` });
     assert.equal(res.statusCode, 200);
-    assert.equal(findUserByUsername(app.db, 'newbie')!.invitedBy, inviter.id);
+    assert.equal((await findUserByUsername(app.db, 'newbie'))!.invitedBy, inviter.id);
   });
 });
 
@@ -163,8 +173,8 @@ describe('forgot and reset-password', () => {
     assert.deepEqual(answers[1], answers[0]);
     assert.deepEqual(answers[2], answers[0]);
     assert.equal(answers[0]![0], 200);
-    assert.equal(outboxCount(app), 1);
-    assert.match(lastCode(app, 'carol@example.test')!, /^\d{6}$/);
+    assert.equal(await outboxCount(app), 1);
+    assert.match((await lastCode(app, 'carol@example.test'))!, /^\d{6}$/);
   });
 
   test('resets with the code once; every session of the account ends', async (t) => {
@@ -172,7 +182,7 @@ describe('forgot and reset-password', () => {
     const web = await signIn(app, 'carol');
     const phone = await signIn(app, 'carol');
     await forgot(app);
-    const code = lastCode(app, 'carol@example.test')!;
+    const code = (await lastCode(app, 'carol@example.test'))!;
     const res = await reset(app, ` ${code} `, 'brand-new-pass', 'Carol@Example.test');
     assert.equal(res.statusCode, 200);
     for (const session of [web, phone]) {
@@ -194,18 +204,18 @@ describe('forgot and reset-password', () => {
   test('refuses an expired code, a superseded code and a code after too many wrong tries', async (t) => {
     const { app, clock } = await setup(t);
     await forgot(app);
-    const expired = lastCode(app, 'carol@example.test')!;
+    const expired = (await lastCode(app, 'carol@example.test'))!;
     clock.advance(15 * MINUTE);
     assert.equal((await reset(app, expired)).statusCode, 400, 'fifteen minutes is too late');
 
     await forgot(app);
-    const first = lastCode(app, 'carol@example.test')!;
+    const first = (await lastCode(app, 'carol@example.test'))!;
     await forgot(app);
-    const second = lastCode(app, 'carol@example.test')!;
+    const second = (await lastCode(app, 'carol@example.test'))!;
     if (first !== second) assert.equal((await reset(app, first)).statusCode, 400, 'superseded');
 
     await forgot(app);
-    const fresh = lastCode(app, 'carol@example.test')!;
+    const fresh = (await lastCode(app, 'carol@example.test'))!;
     for (let i = 0; i < 4; i++) assert.equal((await reset(app, otherCode(fresh))).statusCode, 400);
     const fifth = await reset(app, otherCode(fresh));
     assert.deepEqual(fifth.json(), { detail: '验证码错误或已过期' });
@@ -216,7 +226,7 @@ describe('forgot and reset-password', () => {
   test('checks the new password and the code before spending a try', async (t) => {
     const { app } = await setup(t);
     await forgot(app);
-    const code = lastCode(app, 'carol@example.test')!;
+    const code = (await lastCode(app, 'carol@example.test'))!;
     const cases: [string, string, string][] = [
       ['', 'brand-new-pass', '请输入验证码'],
       [code, '1234567', '新密码至少 8 位'],
@@ -252,7 +262,11 @@ describe('send-verify and verify-email', () => {
   test('mails a code to the typed address and verifies it; a new code is possible afterwards', async (t) => {
     const app = await build(t);
     const me = await signIn(app, 'dave');
-    app.db.prepare('UPDATE users SET email_verified = 0 WHERE id = ?').run(me.userId);
+    await app.db
+      .updateTable('users')
+      .set({ email_verified: 0 })
+      .where('id', '=', me.userId)
+      .execute();
     const sent = await post(
       app,
       '/api/auth/send-verify',
@@ -260,7 +274,7 @@ describe('send-verify and verify-email', () => {
       me.headers,
     );
     assert.equal(sent.statusCode, 200);
-    const code = lastCode(app, 'dave.new@example.test')!;
+    const code = (await lastCode(app, 'dave.new@example.test'))!;
     assert.match(code, /^\d{6}$/);
 
     const wrong = await post(
@@ -285,7 +299,7 @@ describe('send-verify and verify-email', () => {
       me.headers,
     );
     assert.equal(ok.statusCode, 200);
-    const user = findUserByUsername(app.db, 'dave')!;
+    const user = (await findUserByUsername(app.db, 'dave'))!;
     assert.equal(user.emailVerified, true);
     assert.equal(user.email?.toLowerCase(), 'dave.new@example.test');
     const reuse = await post(
@@ -321,7 +335,7 @@ describe('send-verify and verify-email', () => {
       );
     }
     await post(app, '/api/auth/send-verify', { email: 'frank@example.test' }, me.headers);
-    const code = lastCode(app, 'frank@example.test')!;
+    const code = (await lastCode(app, 'frank@example.test'))!;
     const stranger = await signIn(app, 'grace');
     const res = await post(
       app,

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { ApiError } from '../src/errors.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { buildApp } from '../src/app.js';
 import { openDb } from '../src/db/open-db.js';
 import { loadSettings } from '../src/settings.js';
-import { build } from './helpers.js';
+import { build, engine, testSettings } from './helpers.js';
 
 describe('error answers', () => {
   test('every failure is {"detail"} in Chinese, and a crash shows no stack', async (t) => {
@@ -159,27 +161,40 @@ describe('settings and database', () => {
     assert.throws(() => loadSettings({ VELTRADA_PORT: 'eighty' }), /VELTRADA_PORT/);
   });
 
-  test('migrations run once each; the generated signing key survives a restart', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-db-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, 'nested', 'v.db');
-    const db = openDb(file);
-    const applied = migrate(db);
-    assert.deepEqual(
-      applied,
-      migrations.map((m) => m.id),
-    );
-    assert.deepEqual(applied.slice(0, 2), ['001-auth', '002-world']);
-    assert.deepEqual(migrate(db), []);
-    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-    db.close();
+  test(
+    'migrations run once each; the generated signing key survives a restart',
+    { skip: engine !== 'sqlite' },
+    async (t) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-db-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'nested', 'v.db');
+      const db = openDb(file);
+      const applied = await migrate(db);
+      assert.deepEqual(
+        applied,
+        migrations.map((m) => m.id),
+      );
+      assert.deepEqual(applied.slice(0, 2), ['001-auth', '002-world']);
+      assert.deepEqual(await migrate(db), []);
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`PRAGMA ${name}`).execute(db)).rows[0] as object)[0];
+      assert.equal(await pragma('journal_mode'), 'wal');
+      assert.equal(await pragma('foreign_keys'), 1);
+      await db.destroy();
 
-    const first = await build(t, { dbPath: file, jwtSecret: undefined });
-    const key = Buffer.from(first.jwtSecret).toString('hex');
-    await first.close();
-    const second = await build(t, { dbPath: file, jwtSecret: undefined });
-    assert.equal(Buffer.from(second.jwtSecret).toString('hex'), key);
-    assert.equal(key.length, 64);
-  });
+      const start = async () => {
+        const app = await buildApp({
+          settings: testSettings({ dbPath: file, jwtSecret: undefined }),
+        });
+        t.after(() => app.close());
+        return app;
+      };
+      const first = await start();
+      const key = Buffer.from(first.jwtSecret).toString('hex');
+      await first.close();
+      const second = await start();
+      assert.equal(Buffer.from(second.jwtSecret).toString('hex'), key);
+      assert.equal(key.length, 64);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { captchaAnswer } from '../src/db/captchas.js';
 import { build, createUser, fakeClock, solveCaptcha, TEST_PASSWORD } from './helpers.js';
 
 const MINUTE = 60_000;
@@ -15,10 +16,7 @@ describe('captcha', () => {
     assert.equal(res.statusCode, 200);
     const body = res.json<{ captcha_id: string; svg: string }>();
     assert.match(body.svg, /^<svg[^>]*width="120"[^>]*height="40"/);
-    const answer = app.db
-      .prepare('SELECT answer FROM captchas WHERE id = ?')
-      .pluck()
-      .get(body.captcha_id);
+    const answer = await captchaAnswer(app.db, body.captcha_id);
     assert.match(String(answer), /^\d{4}$/);
   });
 
@@ -81,12 +79,13 @@ describe('login', () => {
     assert.equal(body.username, 'bob');
     assert.equal(typeof body.access_token, 'string');
     assert.match(body.refresh_token, /^[A-Za-z0-9_-]{43}$/);
-    const stored = app.db
-      .prepare('SELECT token_hash FROM refresh_tokens WHERE user_id = ?')
-      .pluck()
-      .all(user.id);
+    const stored = await app.db
+      .selectFrom('refresh_tokens')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute();
     assert.equal(stored.length, 1);
-    assert.notEqual(stored[0], body.refresh_token, 'only a hash is stored');
+    assert.notEqual(stored[0]!.token_hash, body.refresh_token, 'only a hash is stored');
   });
 
   test('wrong password and unknown user get the same 401 answer', async (t) => {
@@ -132,8 +131,7 @@ describe('login', () => {
     });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { totp_required: true });
-    const count = app.db.prepare('SELECT COUNT(*) FROM refresh_tokens').pluck().get();
-    assert.equal(count, 0);
+    assert.deepEqual(await app.db.selectFrom('refresh_tokens').select('id').execute(), []);
   });
 
   test('a malformed body answers 422 with a Chinese detail', async (t) => {

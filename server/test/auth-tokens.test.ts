@@ -37,9 +37,11 @@ describe('refresh', () => {
       headers: { authorization: `Bearer ${body.access_token}` },
     });
     assert.deepEqual(who.json(), { id: session.userId, username: 'carol' });
-    const rows = app.db
-      .prepare('SELECT family_id, replaced_at FROM refresh_tokens ORDER BY id')
-      .all() as { family_id: string; replaced_at: number | null }[];
+    const rows = await app.db
+      .selectFrom('refresh_tokens')
+      .select(['family_id', 'replaced_at'])
+      .orderBy('id')
+      .execute();
     assert.equal(rows.length, 2);
     assert.equal(rows[0]!.family_id, rows[1]!.family_id);
     assert.equal(rows[0]!.replaced_at, clock.now());

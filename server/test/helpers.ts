@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import {
   createUser as insertUser,
@@ -7,7 +9,8 @@ import {
   type NewUser,
   type UserRecord,
 } from '../src/auth/users.js';
-import { openDb } from '../src/db/open-db.js';
+import { captchaAnswer } from '../src/db/captchas.js';
+import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const TEST_PASSWORD = 'secret-pass-1';
@@ -38,13 +41,40 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
-/** A fresh service on an in-memory database, closed when the test ends. */
+/** The PostgreSQL the suite runs on, when it runs on one (set by the test runner). */
+export const POSTGRES_URL = isPostgresUrl(process.env.VELTRADA_DATABASE_URL)
+  ? process.env.VELTRADA_DATABASE_URL
+  : undefined;
+export const engine: 'postgres' | 'sqlite' = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+/**
+ * A fresh, empty database for one test, dropped when it ends: in-memory SQLite, or a schema of
+ * its own on the suite's PostgreSQL. `schema` names one to share (two services on one database).
+ */
+export async function testDb(t: TestContext, schema?: string): Promise<Db> {
+  if (!POSTGRES_URL) return openDatabase({ dbPath: ':memory:' });
+  const name = schema ?? newSchemaName();
+  const db = await openDatabase({ databaseUrl: POSTGRES_URL, dbPath: ':memory:', schema: name });
+  t.after(async () => {
+    const dropper = await openDatabase({ databaseUrl: POSTGRES_URL, dbPath: ':memory:' });
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(name)} CASCADE`.execute(dropper);
+    await dropper.destroy();
+  });
+  return db;
+}
+
+export function newSchemaName(): string {
+  return `t_${randomBytes(6).toString('hex')}`;
+}
+
+/** A fresh service on a fresh database (see `testDb`), closed when the test ends. */
 export async function build(
   t: TestContext,
   overrides: Partial<Settings> = {},
+  options: { schema?: string } = {},
 ): Promise<FastifyInstance> {
   const settings = testSettings(overrides);
-  const app = await buildApp({ settings, db: openDb(settings.dbPath) });
+  const app = await buildApp({ settings, db: await testDb(t, options.schema) });
   t.after(() => app.close());
   return app;
 }
@@ -64,6 +94,7 @@ export async function createUser(
     { email: `${username}@example.test`, emailVerified: true, ...input, username, password },
     { scryptN: app.settings.scryptN, now: app.settings.now() },
   );
+  if (!user) throw new Error(`user ${username} exists already`);
   return { ...user, password };
 }
 
@@ -73,10 +104,8 @@ export async function solveCaptcha(
 ): Promise<{ captcha_id: string; captcha_text: string }> {
   const res = await app.inject({ method: 'GET', url: `/api/auth/captcha?t=${Date.now()}` });
   const { captcha_id: id } = res.json<{ captcha_id: string }>();
-  const answer = app.db
-    .prepare('SELECT answer FROM captchas WHERE id = ?')
-    .pluck()
-    .get(id) as string;
+  const answer = await captchaAnswer(app.db, id);
+  if (answer === undefined) throw new Error(`captcha ${id} not stored`);
   return { captcha_id: id, captcha_text: answer };
 }
 
@@ -95,7 +124,7 @@ export async function signIn(
   username = 'alice',
   password = TEST_PASSWORD,
 ): Promise<SignedIn> {
-  const existing = findUserByUsername(app.db, username);
+  const existing = await findUserByUsername(app.db, username);
   const user = existing ?? (await createUser(app, { username, password }));
   const res = await app.inject({
     method: 'POST',

@@ -153,8 +153,8 @@ describe('overview of followed strategies', () => {
     const followedAt = clock.now() - 30 * DAY;
     const firstDay = lastTradingDayOnOrBefore(localDay(followedAt));
     assert.notEqual(firstDay, localDay(followedAt));
-    setFollow(app.db, who.userId, 1, { active: true, capital: 100000 }, followedAt);
-    setFollow(app.db, who.userId, 3, { active: true, capital: 50000 }, followedAt);
+    await setFollow(app.db, who.userId, 1, { active: true, capital: 100000 }, followedAt);
+    await setFollow(app.db, who.userId, 3, { active: true, capital: 50000 }, followedAt);
     const o = await overview(app, who);
 
     assert.deepEqual(
@@ -165,7 +165,7 @@ describe('overview of followed strategies', () => {
       ],
     );
     for (const item of o.home.items) {
-      const nav = strategyNav(app.db, item.id);
+      const nav = await strategyNav(app.db, item.id);
       const start = nav.find((r) => r.tradingDay === firstDay)!;
       const last = nav[nav.length - 1]!;
       close(
@@ -188,7 +188,7 @@ describe('overview of followed strategies', () => {
     // The real curve starts at 1 on the follow day; the combined one covers the whole history.
     assert.equal(o.real[0]!.nav, 1);
     assert.equal(o.real[0]!.trading_day, firstDay);
-    const followDays = strategyNav(app.db, 1).filter((r) => r.tradingDay >= firstDay);
+    const followDays = (await strategyNav(app.db, 1)).filter((r) => r.tradingDay >= firstDay);
     assert.equal(o.real.length, followDays.length);
     // Both follows started on the same day: the real NAV is the capital-weighted result.
     close(o.real[o.real.length - 1]!.nav, h.total_asset / 150000, 1e-4);
@@ -200,9 +200,21 @@ describe('overview of followed strategies', () => {
   test('a follow joining later adds capital without moving the real NAV', async (t) => {
     const { app, clock } = await setUp(t);
     const who = await signIn(app);
-    setFollow(app.db, who.userId, 1, { active: true, capital: 100000 }, clock.now() - 60 * DAY);
+    await setFollow(
+      app.db,
+      who.userId,
+      1,
+      { active: true, capital: 100000 },
+      clock.now() - 60 * DAY,
+    );
     const before = (await overview(app, who)).real;
-    setFollow(app.db, who.userId, 3, { active: true, capital: 900000 }, clock.now() - 10 * DAY);
+    await setFollow(
+      app.db,
+      who.userId,
+      3,
+      { active: true, capital: 900000 },
+      clock.now() - 10 * DAY,
+    );
     const after = (await overview(app, who)).real;
     const joinDay = lastTradingDayOnOrBefore(localDay(clock.now() - 10 * DAY));
     const i = after.findIndex((p) => p.trading_day === joinDay);
@@ -214,9 +226,10 @@ describe('overview of followed strategies', () => {
   test('counts the stocks whose latest signal is a buy', async (t) => {
     const { app, clock } = await setUp(t);
     const who = await signIn(app);
-    setFollow(app.db, who.userId, 1, { active: true, capital: 1000 }, clock.now());
+    await setFollow(app.db, who.userId, 1, { active: true, capital: 1000 }, clock.now());
     const latest = new Map<string, string>();
-    for (const s of [...strategySignals(app.db, 1, 100000)].reverse()) latest.set(s.code, s.side);
+    for (const s of [...(await strategySignals(app.db, 1, 100000))].reverse())
+      latest.set(s.code, s.side);
     const held = [...latest.values()].filter((side) => side === 'buy').length;
     assert.equal((await overview(app, who)).home.items[0]!.positions, held);
   });
@@ -224,8 +237,8 @@ describe('overview of followed strategies', () => {
   test('a switched-off follow leaves the overview', async (t) => {
     const { app, clock } = await setUp(t);
     const who = await signIn(app);
-    setFollow(app.db, who.userId, 1, { active: true, capital: 1000 }, clock.now());
-    setFollow(app.db, who.userId, 1, { active: false }, clock.now());
+    await setFollow(app.db, who.userId, 1, { active: true, capital: 1000 }, clock.now());
+    await setFollow(app.db, who.userId, 1, { active: false }, clock.now());
     const o = await overview(app, who);
     assert.equal(o.home.strategy_count, 0);
     assert.deepEqual([o.combined, o.real], [[], []]);
@@ -245,8 +258,8 @@ describe('QMT state', () => {
     test(name, async (t) => {
       const { app, clock } = await setUp(t);
       const who = await signIn(app);
-      setFollow(app.db, who.userId, 1, { active: true, capital: 1000 }, clock.now());
-      recordHeartbeat(app.db, who.userId, clock.now() - ago);
+      await setFollow(app.db, who.userId, 1, { active: true, capital: 1000 }, clock.now());
+      await recordHeartbeat(app.db, who.userId, clock.now() - ago);
       const h = (await overview(app, who)).home;
       assert.equal(h.qmt_online, online);
       assert.equal(h.items[0]!.source_status, status);
@@ -256,7 +269,7 @@ describe('QMT state', () => {
   test('a stopped strategy shows as stopped', async (t) => {
     const { app, clock } = await setUp(t);
     const who = await signIn(app);
-    setFollow(app.db, who.userId, 8, { active: true, capital: 1000 }, clock.now() - 5 * DAY);
+    await setFollow(app.db, who.userId, 8, { active: true, capital: 1000 }, clock.now() - 5 * DAY);
     assert.equal((await overview(app, who)).home.items[0]!.source_status, 'stopped');
   });
 });
@@ -266,15 +279,21 @@ describe('isolation', () => {
     const { app, clock } = await setUp(t);
     const alice = await signIn(app, 'alice');
     const bob = await signIn(app, 'bob');
-    setFollow(app.db, alice.userId, 1, { active: true, capital: 100000 }, clock.now() - 20 * DAY);
-    recordHeartbeat(app.db, alice.userId, clock.now());
+    await setFollow(
+      app.db,
+      alice.userId,
+      1,
+      { active: true, capital: 100000 },
+      clock.now() - 20 * DAY,
+    );
+    await recordHeartbeat(app.db, alice.userId, clock.now());
     const aliceBefore = await overview(app, alice);
 
     const b = await overview(app, bob);
     assert.equal(b.home.qmt_online, false);
     assert.deepEqual([b.home.items, b.combined, b.real], [[], [], []]);
 
-    setFollow(app.db, bob.userId, 3, { active: true, capital: 5 }, clock.now() - 90 * DAY);
+    await setFollow(app.db, bob.userId, 3, { active: true, capital: 5 }, clock.now() - 90 * DAY);
     assert.deepEqual(await overview(app, alice), aliceBefore);
     assert.deepEqual(
       (await overview(app, bob)).home.items.map((i) => i.id),

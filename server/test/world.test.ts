@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { migrate } from '../src/db/migrate.js';
-import { openDb } from '../src/db/open-db.js';
 import { isWeekday } from '../src/sim/calendar.js';
 import { DEMO_EMAIL, seedDemoUser } from '../src/sim/demo.js';
 import { computeMetrics } from '../src/sim/metrics.js';
@@ -19,41 +18,40 @@ import {
   strategySignals,
   tradingCalendar,
 } from '../src/sim/world.js';
-import { build, createUser, fakeClock, signIn } from './helpers.js';
+import { build, createUser, fakeClock, signIn, testDb } from './helpers.js';
 
 const DAY = 24 * 3600 * 1000;
 // A Saturday, local time of the test run.
 const SATURDAY = new Date(2026, 2, 14, 15, 0).getTime();
 
-function freshWorld(now: number) {
-  const db = openDb(':memory:');
-  migrate(db);
-  advanceWorld(db, now);
+async function freshWorld(t: TestContext, now: number) {
+  const db = await testDb(t);
+  t.after(() => db.destroy());
+  await migrate(db);
+  await advanceWorld(db, now);
   return db;
 }
 
 describe('demo world', () => {
-  test('is the same on every run and ends at the last trading day', () => {
-    const a = freshWorld(SATURDAY);
-    const b = freshWorld(SATURDAY);
-    const calendar = tradingCalendar(a);
+  test('is the same on every run and ends at the last trading day', async (t) => {
+    const a = await freshWorld(t, SATURDAY);
+    const b = await freshWorld(t, SATURDAY);
+    const calendar = await tradingCalendar(a);
     assert.equal(calendar.length, CALENDAR_DAYS);
     assert.ok(calendar.every(isWeekday));
     assert.equal(calendar.at(-1), '2026-03-13', 'Saturday falls back to Friday');
-    for (const s of listStrategies(a)) {
-      assert.deepEqual(strategyNav(a, s.id), strategyNav(b, s.id), s.name);
+    for (const s of await listStrategies(a)) {
+      assert.deepEqual(await strategyNav(a, s.id), await strategyNav(b, s.id), s.name);
       assert.deepEqual(
-        strategySignals(a, s.id).map(({ id: _id, ...rest }) => rest),
-        strategySignals(b, s.id).map(({ id: _id, ...rest }) => rest),
+        (await strategySignals(a, s.id)).map(({ id: _id, ...rest }) => rest),
+        (await strategySignals(b, s.id)).map(({ id: _id, ...rest }) => rest),
       );
     }
-    a.close();
-    b.close();
   });
 
-  test('catalogue carries every figure the app reads', () => {
-    const db = freshWorld(SATURDAY);
-    const list = listStrategies(db);
+  test('catalogue carries every figure the app reads', async (t) => {
+    const db = await freshWorld(t, SATURDAY);
+    const list = await listStrategies(db);
     assert.ok(list.length >= 8);
     assert.ok(
       list.some((s) => s.vipOnly && s.minTier === 'vip'),
@@ -84,7 +82,7 @@ describe('demo world', () => {
       }
       assert.ok(s.score! >= 0 && s.score! <= 100);
       assert.ok(s.maxDrawdown! <= 0);
-      const nav = strategyNav(db, s.id);
+      const nav = await strategyNav(db, s.id);
       assert.equal(nav.length, s.tradingDays);
       assert.equal(nav[0]!.nav, 1);
       assert.equal(nav.at(-1)!.nav, s.currentNav);
@@ -95,34 +93,32 @@ describe('demo world', () => {
       }
       assert.equal(Math.min(...nav.map((p) => p.drawdown)).toFixed(4), s.maxDrawdown!.toFixed(4));
     }
-    const signals = list.filter((s) => s.active).flatMap((s) => strategySignals(db, s.id));
+    const signals = (
+      await Promise.all(list.filter((s) => s.active).map((s) => strategySignals(db, s.id)))
+    ).flat();
     assert.ok(signals.length > 10);
     for (const g of signals) {
       assert.match(g.code, /^\d{6}$/);
       assert.ok(['buy', 'sell'].includes(g.side));
       assert.ok(g.qty >= 100 && g.qty % 100 === 0);
     }
-    assert.equal(getStrategy(db, 999), undefined);
-    db.close();
+    assert.equal(await getStrategy(db, 999), undefined);
   });
 
-  test('moves on with the clock without changing the past', () => {
-    const db = freshWorld(SATURDAY);
-    const before = strategyNav(db, 1);
-    assert.deepEqual(advanceWorld(db, SATURDAY), [], 'idempotent on the same day');
-    const added = advanceWorld(db, SATURDAY + 4 * DAY); // Wednesday
+  test('moves on with the clock without changing the past', async (t) => {
+    const db = await freshWorld(t, SATURDAY);
+    const before = await strategyNav(db, 1);
+    assert.deepEqual(await advanceWorld(db, SATURDAY), [], 'idempotent on the same day');
+    const added = await advanceWorld(db, SATURDAY + 4 * DAY); // Wednesday
     assert.deepEqual(added, ['2026-03-16', '2026-03-17', '2026-03-18']);
-    assert.equal(latestTradingDay(db), '2026-03-18');
-    const after = strategyNav(db, 1);
+    assert.equal(await latestTradingDay(db), '2026-03-18');
+    const after = await strategyNav(db, 1);
     assert.deepEqual(after.slice(0, before.length), before);
     assert.equal(after.length, before.length + 3);
-    assert.equal(getStrategy(db, 1)!.currentNav, after.at(-1)!.nav);
-    const stopped = listStrategies(db).find((s) => !s.active)!;
-    const flat = strategyNav(db, stopped.id)
-      .slice(-3)
-      .map((p) => p.nav);
+    assert.equal((await getStrategy(db, 1))!.currentNav, after.at(-1)!.nav);
+    const stopped = (await listStrategies(db)).find((s) => !s.active)!;
+    const flat = (await strategyNav(db, stopped.id)).slice(-3).map((p) => p.nav);
     assert.equal(new Set(flat).size, 1, 'a stopped strategy no longer moves');
-    db.close();
   });
 
   test('metrics of a small series', () => {
@@ -142,17 +138,17 @@ describe('follows, membership and the QMT terminal', () => {
     const app = await build(t, { now: clock.now });
     const ann = await createUser(app);
     const ben = await createUser(app);
-    setFollow(app.db, ann.id, 1, { active: true, capital: 20000 }, clock.now());
-    setFollow(app.db, ben.id, 2, { active: true }, clock.now());
+    await setFollow(app.db, ann.id, 1, { active: true, capital: 20000 }, clock.now());
+    await setFollow(app.db, ben.id, 2, { active: true }, clock.now());
     assert.deepEqual(
-      followsOf(app.db, ann.id).map((f) => [f.strategyId, f.capital]),
+      (await followsOf(app.db, ann.id)).map((f) => [f.strategyId, f.capital]),
       [[1, 20000]],
     );
-    setFollow(app.db, ann.id, 1, { active: false }, clock.now());
-    assert.deepEqual(followsOf(app.db, ann.id, { activeOnly: true }), []);
-    setFollow(app.db, ann.id, 1, { active: true }, clock.now());
+    await setFollow(app.db, ann.id, 1, { active: false }, clock.now());
+    assert.deepEqual(await followsOf(app.db, ann.id, { activeOnly: true }), []);
+    await setFollow(app.db, ann.id, 1, { active: true }, clock.now());
     assert.equal(
-      followsOf(app.db, ann.id)[0]!.capital,
+      (await followsOf(app.db, ann.id))[0]!.capital,
       20000,
       'switching back on keeps the capital',
     );
@@ -162,9 +158,9 @@ describe('follows, membership and the QMT terminal', () => {
     const clock = fakeClock();
     const app = await build(t, { now: clock.now });
     const vip = await createUser(app, { tier: 'vip', tierExpiresAt: clock.now() + DAY });
-    assert.equal(membershipOf(app.db, vip.id, clock.now())!.active, true);
+    assert.equal((await membershipOf(app.db, vip.id, clock.now()))!.active, true);
     clock.advance(2 * DAY);
-    const expired = membershipOf(app.db, vip.id, clock.now())!;
+    const expired = (await membershipOf(app.db, vip.id, clock.now()))!;
     assert.deepEqual([expired.tier, expired.active, expired.followLimit], ['vip', false, 3]);
   });
 
@@ -172,12 +168,12 @@ describe('follows, membership and the QMT terminal', () => {
     const clock = fakeClock();
     const app = await build(t, { now: clock.now });
     const user = await createUser(app);
-    assert.equal(qmtOnline(app.db, user.id, clock.now()), false);
-    recordHeartbeat(app.db, user.id, clock.now());
+    assert.equal(await qmtOnline(app.db, user.id, clock.now()), false);
+    await recordHeartbeat(app.db, user.id, clock.now());
     clock.advance(60_000);
-    assert.equal(qmtOnline(app.db, user.id, clock.now()), true);
+    assert.equal(await qmtOnline(app.db, user.id, clock.now()), true);
     clock.advance(3 * 60_000);
-    assert.equal(qmtOnline(app.db, user.id, clock.now()), false);
+    assert.equal(await qmtOnline(app.db, user.id, clock.now()), false);
   });
 
   test('the demo account is created once, verified, following two strategies', async (t) => {
@@ -185,14 +181,14 @@ describe('follows, membership and the QMT terminal', () => {
     const { user, created } = await seedDemoUser(app.db, app.settings);
     assert.equal(created, true);
     assert.deepEqual([user.username, user.email, user.emailVerified], ['demo', DEMO_EMAIL, true]);
-    const follows = followsOf(app.db, user.id, { activeOnly: true });
+    const follows = await followsOf(app.db, user.id, { activeOnly: true });
     assert.deepEqual(
       follows.map((f) => f.capital),
       [100000, 50000],
     );
-    const membership = membershipOf(app.db, user.id, app.settings.now())!;
+    const membership = (await membershipOf(app.db, user.id, app.settings.now()))!;
     assert.ok(follows.length <= membership.followLimit);
-    const strategies = listStrategies(app.db);
+    const strategies = await listStrategies(app.db);
     for (const f of follows)
       assert.equal(strategies.find((s) => s.id === f.strategyId)!.vipOnly, false);
     assert.equal((await seedDemoUser(app.db, app.settings)).created, false);

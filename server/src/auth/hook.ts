@@ -51,7 +51,7 @@ export function installAuthHook(app: FastifyInstance, secret: Uint8Array): void 
     const token = bearerToken(request);
     if (!token) throw new ApiError(401, NOT_SIGNED_IN);
     const claims = await verifyAccessToken(secret, token, app.settings.now());
-    const user = claims && findUserById(app.db, claims.userId);
+    const user = claims && (await findUserById(app.db, claims.userId));
     if (!claims || !user || user.tokenVersion !== claims.version) {
       throw new ApiError(401, SESSION_EXPIRED);
     }

@@ -1,26 +1,27 @@
-import type { Db } from '../db/open-db.js';
+import type { Db } from '../db/connect.js';
+import { clearLoginAttempts, countLoginAttempt, pruneLoginAttempts } from '../db/counters.js';
+import { foldKey } from '../db/util.js';
 
 export const LOCKOUT_FAILURES = 5;
 export const LOCKOUT_WINDOW_MS = 15 * 60 * 1000;
 
-// Keyed by the login name as typed, lower-cased, because user names compare case-insensitively.
-function key(username: string): string {
-  return username.toLowerCase();
+/**
+ * Counts a login attempt before its password is checked and tells whether the check may run:
+ * of any burst, at most LOCKOUT_FAILURES attempts get through a window; a success clears the
+ * count. Keyed by the name as typed, folded, whether an account has it or not.
+ */
+export async function admitLoginAttempt(db: Db, username: string, now: number): Promise<boolean> {
+  const attempts = await countLoginAttempt(
+    db,
+    foldKey(username),
+    now,
+    LOCKOUT_WINDOW_MS,
+    LOCKOUT_FAILURES,
+  );
+  return attempts <= LOCKOUT_FAILURES;
 }
 
-export function isLockedOut(db: Db, username: string, now: number): boolean {
-  const count = db
-    .prepare('SELECT COUNT(*) FROM login_failures WHERE username = ? AND at > ?')
-    .pluck()
-    .get(key(username), now - LOCKOUT_WINDOW_MS) as number;
-  return count >= LOCKOUT_FAILURES;
-}
-
-export function recordLoginFailure(db: Db, username: string, now: number): void {
-  db.prepare('INSERT INTO login_failures (username, at) VALUES (?, ?)').run(key(username), now);
-  db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - LOCKOUT_WINDOW_MS);
-}
-
-export function clearLoginFailures(db: Db, username: string): void {
-  db.prepare('DELETE FROM login_failures WHERE username = ?').run(key(username));
+export async function clearLoginFailures(db: Db, username: string, now: number): Promise<void> {
+  await clearLoginAttempts(db, foldKey(username));
+  await pruneLoginAttempts(db, now - 2 * LOCKOUT_WINDOW_MS);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { issueRefreshToken, signAccessToken } from './tokens.js';
+import { issueRefreshToken, signAccessToken, type RefreshOptions } from './tokens.js';
 import type { UserRecord } from './users.js';
 
 export interface SessionTokens {
@@ -9,9 +9,14 @@ export interface SessionTokens {
   username: string;
 }
 
-export function refreshOptions(app: FastifyInstance) {
-  const { refreshTtl, refreshGrace } = app.settings;
-  return { now: app.settings.now(), ttl: refreshTtl, grace: refreshGrace };
+export function refreshOptions(app: FastifyInstance): RefreshOptions {
+  const { refreshTtl, refreshGrace, refreshFamilyTtl } = app.settings;
+  return {
+    now: app.settings.now(),
+    ttl: refreshTtl,
+    grace: refreshGrace,
+    familyTtl: refreshFamilyTtl,
+  };
 }
 
 export function accessTokenFor(
@@ -27,7 +32,7 @@ export function accessTokenFor(
 
 /** A new session (token family) for a user who has just proved who they are. */
 export async function startSession(app: FastifyInstance, user: UserRecord): Promise<SessionTokens> {
-  const refresh = issueRefreshToken(app.db, user.id, refreshOptions(app));
+  const refresh = await issueRefreshToken(app.db, user.id, refreshOptions(app));
   return {
     access_token: await accessTokenFor(app, user),
     refresh_token: refresh,

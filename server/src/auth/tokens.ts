@@ -1,6 +1,8 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import type { Db } from '../db/open-db.js';
+import type { Db } from '../db/connect.js';
+import { metaValue } from '../db/meta.js';
+import { findRefresh, insertRefresh, markReplaced, revokeFamily } from '../db/tokens.js';
 
 export const ISSUER = 'veltrada';
 export const AUDIENCE = 'veltrada-app';
@@ -53,80 +55,104 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-interface RefreshRow {
-  id: number;
-  userId: number;
-  familyId: string;
-  expiresAt: number;
-  replacedAt: number | null;
-  revoked: number;
-}
-
 export interface RefreshOptions {
   now: number;
   /** Lifetime of a refresh token in seconds. */
   ttl: number;
   /** Seconds during which the token just replaced may be presented again. */
   grace: number;
+  /** Seconds a family lives from its sign-in, however often it rotates. */
+  familyTtl: number;
 }
 
-function insertRefresh(
-  db: Db,
-  userId: number,
-  familyId: string,
-  parentId: number | null,
-  options: RefreshOptions,
-): string {
-  const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    `INSERT INTO refresh_tokens (user_id, family_id, parent_id, token_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(userId, familyId, parentId, sha256(token), options.now + options.ttl * 1000, options.now);
-  return token;
+// The key behind child tokens: kept in the database so that every service process derives the
+// same child from the same parent.
+const refreshKeys = new WeakMap<Db, Promise<Buffer>>();
+
+function refreshKey(db: Db): Promise<Buffer> {
+  let key = refreshKeys.get(db);
+  if (!key) {
+    key = metaValue(db, 'refresh_key', () => randomBytes(32).toString('base64url')).then((v) =>
+      Buffer.from(v, 'base64url'),
+    );
+    key.catch(() => refreshKeys.delete(db));
+    refreshKeys.set(db, key);
+  }
+  return key;
+}
+
+/** A refresh token's one child: a reuse of the parent recomputes it instead of branching. */
+function childOf(key: Buffer, parent: string): string {
+  return createHmac('sha256', key).update(parent).digest('base64url');
 }
 
 /** Starts a new session family (one per sign-in). Only the hash is stored. */
-export function issueRefreshToken(db: Db, userId: number, options: RefreshOptions): string {
-  return insertRefresh(db, userId, randomUUID(), null, options);
+export async function issueRefreshToken(
+  db: Db,
+  userId: number,
+  options: RefreshOptions,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await insertRefresh(db, {
+    userId,
+    familyId: randomUUID(),
+    familyStartedAt: options.now,
+    parentId: null,
+    tokenHash: sha256(token),
+    expiresAt: options.now + options.ttl * 1000,
+    createdAt: options.now,
+  });
+  return token;
 }
 
 export type RotateResult = { ok: true; userId: number; token: string } | { ok: false };
 
 /**
- * Exchanges a refresh token for a new one of the same family. The token just replaced is
- * accepted again for a short grace window (two tabs, or an answer lost on the way), yielding
- * another child; any older token is treated as stolen and ends the whole family.
+ * Exchanges a refresh token for its child. The token just replaced is accepted again for a
+ * short grace window (two tabs, or an answer lost on the way) and yields the same child; any
+ * older token is treated as stolen and ends the whole family.
  */
-export function rotateRefreshToken(
+export async function rotateRefreshToken(
   db: Db,
   presented: string,
   options: RefreshOptions,
-): RotateResult {
-  return db.transaction((): RotateResult => {
-    const row = db
-      .prepare(
-        `SELECT id, user_id AS userId, family_id AS familyId, expires_at AS expiresAt,
-                replaced_at AS replacedAt, revoked
-           FROM refresh_tokens WHERE token_hash = ?`,
-      )
-      .get(sha256(presented)) as RefreshRow | undefined;
-    if (!row || row.revoked || row.expiresAt <= options.now) return { ok: false };
-    if (row.replacedAt !== null) {
-      const withinGrace = options.now - row.replacedAt <= options.grace * 1000;
-      // "Just replaced": one of its children is still the live end of the family.
-      const liveChild = db
-        .prepare(
-          'SELECT 1 FROM refresh_tokens WHERE parent_id = ? AND replaced_at IS NULL AND revoked = 0',
-        )
-        .get(row.id);
-      if (!withinGrace || !liveChild) {
-        db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family_id = ?').run(row.familyId);
-        return { ok: false };
-      }
-    } else {
-      db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE id = ?').run(options.now, row.id);
+): Promise<RotateResult> {
+  const { now } = options;
+  const child = childOf(await refreshKey(db), presented);
+  const childHash = sha256(child);
+  return db.transaction().execute(async (trx): Promise<RotateResult> => {
+    const row = await findRefresh(trx, sha256(presented));
+    if (!row || row.revoked || row.expiresAt <= now) return { ok: false };
+    if (now >= row.familyStartedAt + options.familyTtl * 1000) return { ok: false };
+    if (await markReplaced(trx, row.id, now)) {
+      await insertRefresh(trx, {
+        userId: row.userId,
+        familyId: row.familyId,
+        familyStartedAt: row.familyStartedAt,
+        parentId: row.id,
+        tokenHash: childHash,
+        expiresAt: now + options.ttl * 1000,
+        createdAt: now,
+      });
+      return { ok: true, userId: row.userId, token: child };
     }
-    const token = insertRefresh(db, row.userId, row.familyId, row.id, options);
-    return { ok: true, userId: row.userId, token };
-  })();
+    // Replaced already, maybe a moment ago by a parallel call: read it as it is now.
+    const current = await findRefresh(trx, sha256(presented));
+    const replacedAt = current?.replacedAt ?? null;
+    const withinGrace = replacedAt !== null && now - replacedAt <= options.grace * 1000;
+    // "Just replaced": its child is still the live end of the family.
+    const next = await findRefresh(trx, childHash);
+    if (
+      current &&
+      !current.revoked &&
+      withinGrace &&
+      next &&
+      next.replacedAt === null &&
+      !next.revoked
+    ) {
+      return { ok: true, userId: row.userId, token: child };
+    }
+    await revokeFamily(trx, row.familyId);
+    return { ok: false };
+  });
 }

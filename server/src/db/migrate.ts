@@ -1,35 +1,44 @@
-import type { Db } from './open-db.js';
+import { sql } from 'kysely';
+import { transactionLock, type Db } from './connect.js';
 import { migrations, type Migration } from './migrations/index.js';
+import type { MigrationDb } from './migrations/types.js';
 
-/** Applies, in order, every migration not yet recorded; each runs in its own transaction. */
-export function migrate(db: Db, list: readonly Migration[] = migrations): string[] {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS migrations (
-       id TEXT PRIMARY KEY,
-       applied_at INTEGER NOT NULL
-     )`,
-  );
-  const seen = new Set(
-    db
-      .prepare('SELECT id FROM migrations')
-      .pluck()
-      .all()
-      .map((id) => String(id)),
-  );
+/**
+ * Applies, in list order, every migration not yet recorded in `migrations` (the same table the
+ * service has always kept), each in its own transaction. On PostgreSQL a lock makes a second
+ * process starting at the same time wait and then find the work done.
+ */
+export async function migrate(db: Db, list: readonly Migration[] = migrations): Promise<string[]> {
   const ids = new Set<string>();
   for (const m of list) {
     if (ids.has(m.id)) throw new Error(`duplicate migration id ${m.id}`);
     ids.add(m.id);
   }
-  const record = db.prepare('INSERT INTO migrations (id, applied_at) VALUES (?, ?)');
+  await db.transaction().execute(async (trx) => {
+    // Under the lock: two processes creating the table at once would collide on PostgreSQL.
+    await transactionLock(trx, 'migrate', { wait: true });
+    await sql`CREATE TABLE IF NOT EXISTS migrations (
+                id TEXT PRIMARY KEY,
+                applied_at BIGINT NOT NULL
+              )`.execute(trx);
+  });
+  const seen = new Set((await db.selectFrom('migrations').select('id').execute()).map((r) => r.id));
   const applied: string[] = [];
   for (const m of list) {
     if (seen.has(m.id)) continue;
-    db.transaction(() => {
-      m.up(db);
-      record.run(m.id, Date.now());
-    })();
-    applied.push(m.id);
+    const ran = await db.transaction().execute(async (trx) => {
+      await transactionLock(trx, 'migrate', { wait: true });
+      const done = await trx
+        .selectFrom('migrations')
+        .select('id')
+        .where('id', '=', m.id)
+        .executeTakeFirst();
+      if (done) return false;
+      await m.up(trx as unknown as MigrationDb);
+      await trx.insertInto('migrations').values({ id: m.id, applied_at: Date.now() }).execute();
+      return true;
+    });
+    if (ran) applied.push(m.id);
   }
   return applied;
 }

@@ -1,19 +1,13 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Db } from './connect.js';
+import { openSqlite } from './sqlite.js';
+import type { Database } from './tables.js';
 
-export type Db = Database.Database;
+export type { Db } from './connect.js';
 
-/** Opens the service database; a file gets WAL so readers (the e2e tests) never block the service. */
+/** A SQLite database at once (no await): for tools and tests that need no PostgreSQL. */
 export function openDb(file: string, options: { readonly?: boolean } = {}): Db {
-  const memory = file === ':memory:';
-  if (!memory && !options.readonly) mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file, {
-    readonly: options.readonly ?? false,
-    fileMustExist: options.readonly ?? false,
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: openSqlite(file, options) }),
   });
-  if (!memory && !options.readonly) db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
 }

@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { consumeCaptcha } from '../auth/captcha.js';
+import { consumeCode, findInviter, issueCode, overRateLimit } from '../auth/codes.js';
 import { queueMail } from '../auth/outbox.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import {
@@ -8,16 +9,17 @@ import {
   findUserByEmail,
   findUserById,
   findUserByUsername,
-  revokeAllSessions,
   type UserRecord,
 } from '../auth/users.js';
-import type { Db } from '../db/open-db.js';
+import type { Db } from '../db/connect.js';
+import { replacePassword, setVerifiedEmail } from '../db/users.js';
+import { foldKey } from '../db/util.js';
 import { ApiError } from '../errors.js';
 import { CAPTCHA_INVALID } from './auth.js';
+import { Nullable } from './validation.js';
 
-export const CODE_TTL_MS = 15 * 60 * 1000;
-export const CODE_MAX_ATTEMPTS = 5;
-export const RATE_WINDOW_MS = 15 * 60 * 1000;
+export { CODE_MAX_ATTEMPTS, CODE_TTL_MS, RATE_WINDOW_MS } from '../auth/codes.js';
+
 /** Code mails per account name (forgot) or per signed-in account (send-verify) in the window. */
 export const MAIL_LIMIT = 5;
 /** Code mails per client address in the window, whatever the names asked for. */
@@ -50,101 +52,33 @@ export const Texts = {
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Whitespace inside a name and control characters make names that look alike but differ.
 const USERNAME_BAD_CHARS = /[\s\p{Cc}\p{Cf}]/u;
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-type Purpose = 'reset' | 'verify';
 
 // Loose limits in the schemas only keep junk out; the rules with their own texts follow.
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = (maxLength: number) => Type.String({ maxLength });
 
-const registerSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password', 'email', 'captcha_id', 'captcha_text'],
-    properties: {
-      username: text(256),
-      password: text(1024),
-      email: text(320),
-      invite_code: { type: ['string', 'null'], maxLength: 64 },
-      captcha_id: text(64),
-      captcha_text: text(16),
-    },
-  },
-} as const;
+const RegisterBody = Type.Object({
+  username: text(256),
+  password: text(1024),
+  email: text(320),
+  invite_code: Type.Optional(Nullable(text(64))),
+  captcha_id: text(64),
+  captcha_text: text(16),
+});
 
-const forgotSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'email'],
-    properties: { username: text(256), email: text(320) },
-  },
-} as const;
+const ForgotBody = Type.Object({ username: text(256), email: text(320) });
 
-const resetSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'email', 'code', 'new_password'],
-    properties: {
-      username: text(256),
-      email: text(320),
-      code: text(32),
-      new_password: text(1024),
-    },
-  },
-} as const;
+const ResetBody = Type.Object({
+  username: text(256),
+  email: text(320),
+  code: text(32),
+  new_password: text(1024),
+});
 
-const sendVerifySchema = {
-  body: { type: 'object', required: ['email'], properties: { email: text(320) } },
-} as const;
+const SendVerifyBody = Type.Object({ email: text(320) });
 
-const verifyEmailSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'code'],
-    properties: { email: text(320), code: text(32) },
-  },
-} as const;
+const VerifyEmailBody = Type.Object({ email: text(320), code: text(32) });
 
-const passwordSchema = {
-  body: {
-    type: 'object',
-    required: ['old_password', 'new_password'],
-    properties: { old_password: text(1024), new_password: text(1024) },
-  },
-} as const;
-
-interface RegisterBody {
-  username: string;
-  password: string;
-  email: string;
-  invite_code?: string | null;
-  captcha_id: string;
-  captcha_text: string;
-}
-
-interface ForgotBody {
-  username: string;
-  email: string;
-}
-
-interface ResetBody extends ForgotBody {
-  code: string;
-  new_password: string;
-}
-
-interface SendVerifyBody {
-  email: string;
-}
-
-interface VerifyEmailBody {
-  email: string;
-  code: string;
-}
-
-interface PasswordBody {
-  old_password: string;
-  new_password: string;
-}
+const PasswordBody = Type.Object({ old_password: text(1024), new_password: text(1024) });
 
 function checkUsername(username: string): void {
   if (username.length < USERNAME_MIN) throw new ApiError(400, Texts.usernameShort);
@@ -164,192 +98,69 @@ function checkEmail(email: string): void {
 }
 
 function sameEmail(a: string | null, b: string): boolean {
-  return a !== null && a.toLowerCase() === b.toLowerCase();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/**
- * Counts one event under the key and tells whether the key had already reached its limit in
- * the window (then nothing is counted).
- */
-export function overRateLimit(db: Db, key: string, limit: number, now: number): boolean {
-  return db.transaction(() => {
-    db.prepare('DELETE FROM rate_events WHERE at <= ?').run(now - RATE_WINDOW_MS);
-    const count = db
-      .prepare('SELECT COUNT(*) FROM rate_events WHERE key = ? AND at > ?')
-      .pluck()
-      .get(key, now - RATE_WINDOW_MS) as number;
-    if (count >= limit) return true;
-    db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
-    return false;
-  })();
-}
-
-/** The account's invite code, created on first use. */
-export function inviteCodeFor(db: Db, userId: number): string {
-  const existing = db
-    .prepare('SELECT code FROM invite_codes WHERE user_id = ?')
-    .pluck()
-    .get(userId);
-  if (typeof existing === 'string') return existing;
-  for (;;) {
-    const bytes = randomBytes(8);
-    const code = Array.from(bytes, (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('');
-    try {
-      db.prepare('INSERT INTO invite_codes (user_id, code) VALUES (?, ?)').run(userId, code);
-      return code;
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      // Either the code is taken (draw again) or a parallel call gave this user one.
-      const raced = db
-        .prepare('SELECT code FROM invite_codes WHERE user_id = ?')
-        .pluck()
-        .get(userId);
-      if (typeof raced === 'string') return raced;
-    }
-  }
-}
-
-export function findInviter(db: Db, code: string): number | undefined {
-  const id = db.prepare('SELECT user_id FROM invite_codes WHERE code = ?').pluck().get(code);
-  return typeof id === 'number' ? id : undefined;
-}
-
-function codeHash(userId: number, purpose: Purpose, code: string): Buffer {
-  return createHash('sha256').update(`${userId}:${purpose}:${code}`).digest();
-}
-
-/** A fresh six-digit code; any earlier unused code of the same purpose stops working. */
-export function issueCode(db: Db, userId: number, purpose: Purpose, email: string, now: number) {
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  db.transaction(() => {
-    db.prepare(
-      'UPDATE account_codes SET used = 1 WHERE user_id = ? AND purpose = ? AND used = 0',
-    ).run(userId, purpose);
-    db.prepare(
-      `INSERT INTO account_codes (user_id, purpose, email, code_hash, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      purpose,
-      email,
-      codeHash(userId, purpose, code).toString('hex'),
-      now + CODE_TTL_MS,
-      now,
-    );
-  })();
-  return code;
-}
-
-/**
- * Uses up the live code when it matches. A wrong guess counts against the code, which dies
- * after the allowed number of attempts.
- */
-export function consumeCode(
-  db: Db,
-  userId: number,
-  purpose: Purpose,
-  email: string,
-  code: string,
-  now: number,
-): boolean {
-  return db.transaction(() => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash AS hash, attempts, expires_at AS expiresAt FROM account_codes
-          WHERE user_id = ? AND purpose = ? AND email = ? AND used = 0
-          ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, purpose, email) as
-      { id: number; hash: string; attempts: number; expiresAt: number } | undefined;
-    if (!row || row.expiresAt <= now) return false;
-    const matches = timingSafeEqual(Buffer.from(row.hash, 'hex'), codeHash(userId, purpose, code));
-    if (matches) {
-      db.prepare('UPDATE account_codes SET used = 1 WHERE id = ?').run(row.id);
-      return true;
-    }
-    const attempts = row.attempts + 1;
-    db.prepare('UPDATE account_codes SET attempts = ?, used = ? WHERE id = ?').run(
-      attempts,
-      attempts >= CODE_MAX_ATTEMPTS ? 1 : 0,
-      row.id,
-    );
-    return false;
-  })();
+  return a !== null && foldKey(a) === foldKey(b);
 }
 
 async function setPassword(db: Db, userId: number, password: string, scryptN: number) {
-  const hash = await hashPassword(password, scryptN);
-  db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-    revokeAllSessions(db, userId);
-  })();
+  // Hashed before: no transaction waits on scrypt.
+  await replacePassword(db, userId, await hashPassword(password, scryptN));
 }
 
 /** The account whose name and bound address both match, or nothing. */
-function accountOf(db: Db, username: string, email: string): UserRecord | undefined {
-  const user = findUserByUsername(db, username);
+async function accountOf(db: Db, username: string, email: string): Promise<UserRecord | undefined> {
+  const user = await findUserByUsername(db, username);
   return user && sameEmail(user.email, email) ? user : undefined;
 }
 
-const accountRoutes: FastifyPluginAsync = async (app) => {
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const now = () => app.settings.now();
 
-  app.post<{ Body: RegisterBody }>(
-    '/api/auth/register',
-    { schema: registerSchema },
-    async (request) => {
-      const body = request.body;
-      // The captcha goes first and is used up even when a rule below refuses, so that names
-      // and addresses cannot be probed without solving one picture per try.
-      if (!consumeCaptcha(app.db, body.captcha_id, body.captcha_text, now())) {
-        throw new ApiError(400, CAPTCHA_INVALID);
-      }
-      const username = body.username.trim();
-      const email = body.email.trim();
-      const inviteCode = (body.invite_code ?? '').trim();
-      checkUsername(username);
-      checkPassword(body.password, { short: Texts.passwordShort, long: Texts.passwordLong });
-      checkEmail(email);
-      if (findUserByUsername(app.db, username)) throw new ApiError(409, Texts.usernameTaken);
-      if (findUserByEmail(app.db, email)) throw new ApiError(409, Texts.emailTaken);
-      const invitedBy = inviteCode ? findInviter(app.db, inviteCode) : undefined;
-      if (inviteCode && invitedBy === undefined) throw new ApiError(400, Texts.inviteInvalid);
-      try {
-        const user = await createUser(
-          app.db,
-          { username, password: body.password, email, emailVerified: false, invitedBy },
-          { scryptN: app.settings.scryptN, now: now() },
-        );
-        return { ok: true, username: user.username };
-      } catch (err) {
-        // A parallel registration took the name or the address while the hash was computed.
-        if (!isUniqueViolation(err)) throw err;
-        if (findUserByUsername(app.db, username)) throw new ApiError(409, Texts.usernameTaken);
-        throw new ApiError(409, Texts.emailTaken);
-      }
-    },
-  );
+  app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+    const body = request.body;
+    // The captcha goes first and is used up even when a rule below refuses, so that names
+    // and addresses cannot be probed without solving one picture per try.
+    if (!(await consumeCaptcha(app.db, body.captcha_id, body.captcha_text, now()))) {
+      throw new ApiError(400, CAPTCHA_INVALID);
+    }
+    const username = body.username.trim();
+    const email = body.email.trim();
+    const inviteCode = (body.invite_code ?? '').trim();
+    checkUsername(username);
+    checkPassword(body.password, { short: Texts.passwordShort, long: Texts.passwordLong });
+    checkEmail(email);
+    if (await findUserByUsername(app.db, username)) throw new ApiError(409, Texts.usernameTaken);
+    if (await findUserByEmail(app.db, email)) throw new ApiError(409, Texts.emailTaken);
+    const invitedBy = inviteCode ? await findInviter(app.db, inviteCode) : undefined;
+    if (inviteCode && invitedBy === undefined) throw new ApiError(400, Texts.inviteInvalid);
+    const user = await createUser(
+      app.db,
+      { username, password: body.password, email, emailVerified: false, invitedBy },
+      { scryptN: app.settings.scryptN, now: now() },
+    );
+    if (!user) {
+      // A parallel registration took the name or the address while the hash was computed.
+      if (await findUserByUsername(app.db, username)) throw new ApiError(409, Texts.usernameTaken);
+      throw new ApiError(409, Texts.emailTaken);
+    }
+    return { ok: true, username: user.username };
+  });
 
-  app.post<{ Body: ForgotBody }>('/api/auth/forgot', { schema: forgotSchema }, async (request) => {
+  app.post('/api/auth/forgot', { schema: { body: ForgotBody } }, async (request) => {
     const username = request.body.username.trim();
     const email = request.body.email.trim();
     if (!username || !email) throw new ApiError(400, '请填写用户名和绑定邮箱');
     const at = now();
     // Keyed by the name asked for, existing or not, so the limit reveals no accounts either.
     if (
-      overRateLimit(app.db, `forgot-ip:${request.ip}`, MAIL_LIMIT_PER_IP, at) ||
-      overRateLimit(app.db, `forgot:${username.toLowerCase()}`, MAIL_LIMIT, at)
+      (await overRateLimit(app.db, `forgot-ip:${request.ip}`, MAIL_LIMIT_PER_IP, at)) ||
+      (await overRateLimit(app.db, `forgot:${foldKey(username)}`, MAIL_LIMIT, at))
     ) {
       throw new ApiError(429, Texts.tooMany);
     }
-    const user = accountOf(app.db, username, email);
+    const user = await accountOf(app.db, username, email);
     if (user) {
-      const code = issueCode(app.db, user.id, 'reset', user.email!, at);
-      queueMail(
+      const code = await issueCode(app.db, user.id, 'reset', user.email!, at);
+      await queueMail(
         app.db,
         app.log,
         {
@@ -365,95 +176,74 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return { ok: true, message: Texts.forgotSent };
   });
 
-  app.post<{ Body: ResetBody }>(
-    '/api/auth/reset-password',
-    { schema: resetSchema },
-    async (request) => {
-      const username = request.body.username.trim();
-      const email = request.body.email.trim();
-      const code = request.body.code.trim();
-      const password = request.body.new_password;
-      if (!code) throw new ApiError(400, Texts.codeRequired);
-      checkPassword(password, NEW_PASSWORD);
-      const user = accountOf(app.db, username, email);
-      if (!user || !consumeCode(app.db, user.id, 'reset', user.email!, code, now())) {
-        throw new ApiError(400, Texts.codeInvalid);
-      }
-      await setPassword(app.db, user.id, password, app.settings.scryptN);
-      return { ok: true };
-    },
-  );
+  app.post('/api/auth/reset-password', { schema: { body: ResetBody } }, async (request) => {
+    const username = request.body.username.trim();
+    const email = request.body.email.trim();
+    const code = request.body.code.trim();
+    const password = request.body.new_password;
+    if (!code) throw new ApiError(400, Texts.codeRequired);
+    checkPassword(password, NEW_PASSWORD);
+    const user = await accountOf(app.db, username, email);
+    if (!user || !(await consumeCode(app.db, user.id, 'reset', user.email!, code, now()))) {
+      throw new ApiError(400, Texts.codeInvalid);
+    }
+    await setPassword(app.db, user.id, password, app.settings.scryptN);
+    return { ok: true };
+  });
 
-  app.post<{ Body: SendVerifyBody }>(
-    '/api/auth/send-verify',
-    { schema: sendVerifySchema },
-    async (request) => {
-      const email = request.body.email.trim();
-      checkEmail(email);
-      const userId = request.user.id;
-      const owner = findUserByEmail(app.db, email);
-      if (owner && owner.id !== userId) throw new ApiError(409, Texts.emailTaken);
-      const at = now();
-      if (overRateLimit(app.db, `send-verify:${userId}`, MAIL_LIMIT, at)) {
-        throw new ApiError(429, Texts.tooMany);
-      }
-      const code = issueCode(app.db, userId, 'verify', email, at);
-      queueMail(
-        app.db,
-        app.log,
-        {
-          userId,
-          email,
-          subject: 'Veltrada 邮箱验证码',
-          body: `你的邮箱验证码是 ${code}，15 分钟内有效。`,
-          code,
-        },
-        at,
-      );
-      return { ok: true };
-    },
-  );
+  app.post('/api/auth/send-verify', { schema: { body: SendVerifyBody } }, async (request) => {
+    const email = request.body.email.trim();
+    checkEmail(email);
+    const userId = request.user.id;
+    const at = now();
+    // Counted before the address is checked: every answer, "taken" too, uses up the limit, so
+    // the call cannot sort registered addresses from free ones at will.
+    if (await overRateLimit(app.db, `send-verify:${userId}`, MAIL_LIMIT, at)) {
+      throw new ApiError(429, Texts.tooMany);
+    }
+    const owner = await findUserByEmail(app.db, email);
+    if (owner && owner.id !== userId) throw new ApiError(409, Texts.emailTaken);
+    const code = await issueCode(app.db, userId, 'verify', email, at);
+    await queueMail(
+      app.db,
+      app.log,
+      {
+        userId,
+        email,
+        subject: 'Veltrada 邮箱验证码',
+        body: `你的邮箱验证码是 ${code}，15 分钟内有效。`,
+        code,
+      },
+      at,
+    );
+    return { ok: true };
+  });
 
-  app.post<{ Body: VerifyEmailBody }>(
-    '/api/auth/verify-email',
-    { schema: verifyEmailSchema },
-    async (request) => {
-      const email = request.body.email.trim();
-      const code = request.body.code.trim();
-      checkEmail(email);
-      if (!code) throw new ApiError(400, Texts.codeRequired);
-      const userId = request.user.id;
-      if (!consumeCode(app.db, userId, 'verify', email, code, now())) {
-        throw new ApiError(400, Texts.codeInvalid);
-      }
-      try {
-        // The verified address becomes the account's address (for reset mails too).
-        app.db
-          .prepare('UPDATE users SET email = ?, email_verified = 1 WHERE id = ?')
-          .run(email, userId);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new ApiError(409, Texts.emailTaken);
-        throw err;
-      }
-      return { ok: true, email_verified: true };
-    },
-  );
+  app.post('/api/auth/verify-email', { schema: { body: VerifyEmailBody } }, async (request) => {
+    const email = request.body.email.trim();
+    const code = request.body.code.trim();
+    checkEmail(email);
+    if (!code) throw new ApiError(400, Texts.codeRequired);
+    const userId = request.user.id;
+    if (!(await consumeCode(app.db, userId, 'verify', email, code, now()))) {
+      throw new ApiError(400, Texts.codeInvalid);
+    }
+    // The verified address becomes the account's address (for reset mails too).
+    if (!(await setVerifiedEmail(app.db, userId, email))) throw new ApiError(409, Texts.emailTaken);
+    return { ok: true, email_verified: true };
+  });
 
-  app.post<{ Body: PasswordBody }>(
-    '/api/user/password',
-    { schema: passwordSchema },
-    async (request) => {
-      const { old_password: oldPassword, new_password: newPassword } = request.body;
-      checkPassword(newPassword, NEW_PASSWORD);
-      const user = findUserById(app.db, request.user.id);
-      // 400, not 401: the app would take a 401 for an expired session and try to repair it.
-      if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) {
-        throw new ApiError(400, Texts.wrongPassword);
-      }
-      await setPassword(app.db, user.id, newPassword, app.settings.scryptN);
-      return { ok: true };
-    },
-  );
+  app.post('/api/user/password', { schema: { body: PasswordBody } }, async (request) => {
+    const { old_password: oldPassword, new_password: newPassword } = request.body;
+    checkPassword(newPassword, NEW_PASSWORD);
+    const user = await findUserById(app.db, request.user.id);
+    // 400, not 401: the app would take a 401 for an expired session and try to repair it.
+    if (!user || !(await verifyPassword(oldPassword, user.passwordHash))) {
+      throw new ApiError(400, Texts.wrongPassword);
+    }
+    await setPassword(app.db, user.id, newPassword, app.settings.scryptN);
+    return { ok: true };
+  });
 };
 
 export default accountRoutes;

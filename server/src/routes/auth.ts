@@ -1,60 +1,48 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { consumeCaptcha, createCaptcha } from '../auth/captcha.js';
 import { SESSION_EXPIRED } from '../auth/hook.js';
-import { clearLoginFailures, isLockedOut, recordLoginFailure } from '../auth/lockout.js';
+import { admitLoginAttempt, clearLoginFailures } from '../auth/lockout.js';
 import { dummyVerify, verifyPassword } from '../auth/passwords.js';
 import { accessTokenFor, refreshOptions, startSession } from '../auth/session.js';
 import { rotateRefreshToken } from '../auth/tokens.js';
 import { findUserById, findUserByUsername } from '../auth/users.js';
 import { ApiError } from '../errors.js';
 
-interface LoginBody {
-  username: string;
-  password: string;
-  captcha_id: string;
-  captcha_text: string;
-}
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['username', 'password', 'captcha_id', 'captcha_text'],
-    properties: {
-      username: { type: 'string', maxLength: 64 },
-      password: { type: 'string', maxLength: 256 },
-      captcha_id: { type: 'string', maxLength: 64 },
-      captcha_text: { type: 'string', maxLength: 16 },
-    },
-  },
-} as const;
+const LoginBody = Type.Object({
+  username: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 256 }),
+  captcha_id: Type.String({ maxLength: 64 }),
+  captcha_text: Type.String({ maxLength: 16 }),
+});
 
 export const CAPTCHA_INVALID = '验证码错误或已过期';
 export const LOCKED_OUT = '失败次数过多，账号已临时锁定（15 分钟）';
 export const BAD_CREDENTIALS = '用户名或密码错误';
 
-const authRoutes: FastifyPluginAsync = async (app) => {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/auth/captcha', async (_request, reply) => {
-    const captcha = createCaptcha(app.db, app.settings.now());
+    const captcha = await createCaptcha(app.db, app.settings.now());
     reply.header('Cache-Control', 'no-store');
     return { captcha_id: captcha.id, svg: captcha.svg };
   });
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
+  app.post('/api/auth/login', { schema: { body: LoginBody } }, async (request, reply) => {
     const { username, password, captcha_id: captchaId, captcha_text: captchaText } = request.body;
     const now = app.settings.now();
-    if (!consumeCaptcha(app.db, captchaId, captchaText, now))
+    if (!(await consumeCaptcha(app.db, captchaId, captchaText, now))) {
       throw new ApiError(400, CAPTCHA_INVALID);
+    }
     const name = username.trim();
-    if (isLockedOut(app.db, name, now)) throw new ApiError(423, LOCKED_OUT);
-    const user = findUserByUsername(app.db, name);
+    // Counted before the password is checked, so parallel attempts cannot pass the limit.
+    if (!(await admitLoginAttempt(app.db, name, now))) throw new ApiError(423, LOCKED_OUT);
+    const user = await findUserByUsername(app.db, name);
     const valid = user
       ? await verifyPassword(password, user.passwordHash)
       : (await dummyVerify(password, app.settings.scryptN), false);
-    if (!user || !valid) {
-      recordLoginFailure(app.db, name, app.settings.now());
-      throw new ApiError(401, BAD_CREDENTIALS);
-    }
-    clearLoginFailures(app.db, name);
+    if (!user || !valid) throw new ApiError(401, BAD_CREDENTIALS);
+    await clearLoginFailures(app.db, name, app.settings.now());
+    reply.header('Cache-Control', 'no-store');
     if (user.totpEnabled) return { totp_required: true };
     return startSession(app, user);
   });
@@ -62,14 +50,15 @@ const authRoutes: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/auth/refresh',
     { config: { clientError: { status: 401, detail: SESSION_EXPIRED } } },
-    async (request) => {
+    async (request, reply) => {
+      reply.header('Cache-Control', 'no-store');
       const body = request.body as { refresh_token?: unknown } | null | undefined;
       const presented = typeof body === 'object' && body !== null ? body.refresh_token : undefined;
       if (typeof presented !== 'string' || presented.length === 0 || presented.length > 200) {
         throw new ApiError(401, SESSION_EXPIRED);
       }
-      const result = rotateRefreshToken(app.db, presented, refreshOptions(app));
-      const user = result.ok ? findUserById(app.db, result.userId) : undefined;
+      const result = await rotateRefreshToken(app.db, presented, refreshOptions(app));
+      const user = result.ok ? await findUserById(app.db, result.userId) : undefined;
       if (!result.ok || !user) throw new ApiError(401, SESSION_EXPIRED);
       return {
         access_token: await accessTokenFor(app, user),

@@ -7,11 +7,11 @@ const homeRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/api/dashboard/combined-nav', async (request) => ({
-    series: combinedNav(app.db, request.user.id),
+    series: await combinedNav(app.db, request.user.id),
   }));
 
   app.get('/api/performance/nav', async (request) =>
-    realNav(app.db, request.user.id).map((p) => ({ trading_day: p.day, nav: p.nav })),
+    (await realNav(app.db, request.user.id)).map((p) => ({ trading_day: p.day, nav: p.nav })),
   );
 };
 

@@ -1,23 +1,21 @@
-import type { Db } from '../db/open-db.js';
 import { createUser, findUserByUsername, type UserRecord } from '../auth/users.js';
+import type { Db } from '../db/connect.js';
 import type { Settings } from '../settings.js';
-import { setFollow } from './world.js';
+import { demoSeedHooks } from './hooks.js';
+
+export { DEMO_FOLLOWS } from './demo-follows.js';
 
 export const DEMO_EMAIL = 'demo@veltrada.local';
-/** The demo account follows two free strategies: within the free tier's quota. */
-export const DEMO_FOLLOWS: readonly { strategyId: number; capital: number; daysAgo: number }[] = [
-  { strategyId: 1, capital: 100000, daysAgo: 120 },
-  { strategyId: 3, capital: 50000, daysAgo: 60 },
-];
 
-const DAY_MS = 86_400_000;
-
-/** Creates the demo account on first start; an existing one (maybe with a changed password) stays. */
+/**
+ * Creates the demo account on first start, with every area's demo data; an existing one (maybe
+ * with a changed password) stays as it is. Of processes starting together one creates it.
+ */
 export async function seedDemoUser(
   db: Db,
   settings: Settings,
 ): Promise<{ user: UserRecord; created: boolean }> {
-  const existing = findUserByUsername(db, settings.demoUser);
+  const existing = await findUserByUsername(db, settings.demoUser);
   if (existing) return { user: existing, created: false };
   const now = settings.now();
   const user = await createUser(
@@ -31,12 +29,13 @@ export async function seedDemoUser(
     },
     { scryptN: settings.scryptN, now },
   );
-  // Followed some months back, so the demo opens on real P&L and a real NAV curve.
-  db.transaction(() => {
-    for (const f of DEMO_FOLLOWS) {
-      const since = now - f.daysAgo * DAY_MS;
-      setFollow(db, user.id, f.strategyId, { active: true, capital: f.capital }, since);
-    }
-  })();
+  if (!user) {
+    const raced = await findUserByUsername(db, settings.demoUser);
+    if (!raced) throw new Error(`the demo account "${settings.demoUser}" could not be created`);
+    return { user: raced, created: false };
+  }
+  await db.transaction().execute(async (trx) => {
+    for (const hook of demoSeedHooks) await hook(trx, { user, settings, now });
+  });
   return { user, created: true };
 }

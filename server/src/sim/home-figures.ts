@@ -1,6 +1,7 @@
 // The overview figures of one user, computed from the demo world: the followed strategies'
 // NAVs times the capital assigned to each.
-import type { Db } from '../db/open-db.js';
+import type { Db } from '../db/connect.js';
+import { heldStocks } from '../db/strategies.js';
 import { lastTradingDayOnOrBefore, localDay } from './calendar.js';
 import { followsOf, qmtOnline, strategyNav, type FollowRow } from './world.js';
 
@@ -32,13 +33,13 @@ interface Member {
   start: string;
 }
 
-function membersOf(db: Db, userId: number, since: 'inception' | 'follow'): Member[] {
-  const follows = followsOf(db, userId, { activeOnly: true });
+async function membersOf(db: Db, userId: number, since: 'inception' | 'follow'): Promise<Member[]> {
+  const follows = await followsOf(db, userId, { activeOnly: true });
   // Follows without a capital still count, with equal weights, when no follow has one.
   const anyCapital = follows.some((f) => (f.capital ?? 0) > 0);
   const out: Member[] = [];
   for (const f of follows) {
-    const rows = strategyNav(db, f.strategyId);
+    const rows = await strategyNav(db, f.strategyId);
     if (rows.length === 0) continue;
     const days = rows.map((r) => r.tradingDay);
     const nav = new Map(rows.map((r) => [r.tradingDay, r.nav]));
@@ -93,36 +94,25 @@ function chainIndex(members: readonly Member[]): NavPoint[] {
 }
 
 /** Combined NAV of everything the user follows, over the strategies' whole history. */
-export function combinedNav(db: Db, userId: number): NavPoint[] {
-  return chainIndex(membersOf(db, userId, 'inception'));
+export async function combinedNav(db: Db, userId: number): Promise<NavPoint[]> {
+  return chainIndex(await membersOf(db, userId, 'inception'));
 }
 
 /**
  * NAV of the real account: the followed capital from each follow's first day on. Cash flows
  * are not registered yet, so the account is the followed capital alone.
  */
-export function realNav(db: Db, userId: number): NavPoint[] {
-  return chainIndex(membersOf(db, userId, 'follow'));
-}
-
-/** Stocks a strategy holds: those whose latest signal is a buy. */
-function heldStocks(db: Db, strategyId: number): number {
-  return db
-    .prepare(
-      `SELECT COUNT(*) FROM (
-         SELECT side, ROW_NUMBER() OVER (PARTITION BY code ORDER BY created_at DESC, id DESC) AS rn
-           FROM strategy_signals WHERE strategy_id = ?)
-        WHERE rn = 1 AND side = 'buy'`,
-    )
-    .pluck()
-    .get(strategyId) as number;
+export async function realNav(db: Db, userId: number): Promise<NavPoint[]> {
+  return chainIndex(await membersOf(db, userId, 'follow'));
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
-export function followFigures(db: Db, userId: number, now: number): FollowFigures[] {
-  const online = qmtOnline(db, userId, now);
-  return membersOf(db, userId, 'follow').map((m) => {
+export async function followFigures(db: Db, userId: number, now: number): Promise<FollowFigures[]> {
+  const online = await qmtOnline(db, userId, now);
+  const members = await membersOf(db, userId, 'follow');
+  const positions = await Promise.all(members.map((m) => heldStocks(db, m.follow.strategyId)));
+  return members.map((m, i) => {
     const capital = m.follow.capital ?? 0;
     const latest = m.days[m.days.length - 1]!;
     const growth = m.nav.get(latest)! / m.nav.get(m.start)!;
@@ -136,19 +126,19 @@ export function followFigures(db: Db, userId: number, now: number): FollowFigure
       pnl,
       pnlPct: capital > 0 ? pnl / capital : 0,
       currentNav: m.nav.get(latest)!,
-      positions: heldStocks(db, m.follow.strategyId),
+      positions: positions[i]!,
       sourceStatus: !m.follow.strategyActive ? 'stopped' : online ? 'ok' : 'not_connected',
     };
   });
 }
 
-export function homeJson(db: Db, userId: number, now: number) {
-  const items = followFigures(db, userId, now);
+export async function homeJson(db: Db, userId: number, now: number) {
+  const items = await followFigures(db, userId, now);
   const capital = items.reduce((s, i) => s + i.capital, 0);
   const asset = items.reduce((s, i) => s + i.currentAsset, 0);
   const pnl = items.reduce((s, i) => s + i.pnl, 0);
   return {
-    qmt_online: qmtOnline(db, userId, now),
+    qmt_online: await qmtOnline(db, userId, now),
     strategy_count: items.length,
     total_follow_capital: round2(capital),
     total_asset: round2(asset),

@@ -1,4 +1,16 @@
-import type { Db } from '../db/open-db.js';
+import { transactionLock, type Db, type Tx } from '../db/connect.js';
+import {
+  insertDays,
+  insertNav,
+  insertSignals,
+  markSignalsFilled,
+  navState,
+  navValues,
+  knownTradingDays,
+  updateStrategyMetrics,
+  upsertStrategies,
+  type NewSignal,
+} from '../db/world.js';
 import {
   lastTradingDayOnOrBefore,
   localDay,
@@ -7,6 +19,7 @@ import {
   tradingDaysEndingAt,
 } from './calendar.js';
 import { STRATEGIES, UNIVERSES, type StrategyDef } from './catalogue.js';
+import { worldTickHooks } from './hooks.js';
 import { computeMetrics } from './metrics.js';
 import { gaussian, rngFor } from './prng.js';
 
@@ -21,61 +34,21 @@ function dailyReturn(def: StrategyDef, day: string): number {
   return Math.max(-0.095, def.drift + def.beta * market + own);
 }
 
-function insertStrategies(db: Db, firstDay: string, calendar: readonly string[]): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO strategies
-       (id, name, category, description, min_tier, vip_only, risk_level, active, inception_day)
-     VALUES (@id, @name, @category, @description, @minTier, @vipOnly, @riskLevel, @active, @inception)`,
-  );
-  for (const def of STRATEGIES) {
-    insert.run({
-      id: def.id,
-      name: def.name,
-      category: def.category,
-      description: def.description,
-      minTier: def.minTier,
-      vipOnly: def.minTier === 'vip' ? 1 : 0,
-      riskLevel: def.riskLevel,
-      active: def.active ? 1 : 0,
-      inception: calendar[def.startOffset] ?? firstDay,
-    });
-  }
-}
-
 /** Adds NAV points for the given days; a strategy without any history gets the whole calendar. */
-function extendNav(
-  db: Db,
+async function extendNav(
+  trx: Tx,
   def: StrategyDef,
   newDays: readonly string[],
   calendar: readonly string[],
-): readonly string[] {
-  const row = db
-    .prepare(
-      `SELECT s.inception_day AS inception, s.active AS active,
-              (SELECT COUNT(*) FROM strategy_nav WHERE strategy_id = s.id) AS count,
-              (SELECT nav FROM strategy_nav WHERE strategy_id = s.id
-                ORDER BY trading_day DESC LIMIT 1) AS lastNav,
-              (SELECT MAX(nav) FROM strategy_nav WHERE strategy_id = s.id) AS peak
-         FROM strategies s WHERE s.id = ?`,
-    )
-    .get(def.id) as
-    | {
-        inception: string;
-        active: number;
-        count: number;
-        lastNav: number | null;
-        peak: number | null;
-      }
-    | undefined;
+): Promise<readonly string[]> {
+  const row = await navState(trx, def.id);
   if (!row) return [];
   const days = row.lastNav === null ? calendar : newDays;
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO strategy_nav (strategy_id, trading_day, nav, drawdown) VALUES (?, ?, ?, ?)',
-  );
   let nav = row.lastNav;
   let peak = row.peak ?? 1;
   let index = row.count;
   const tradedDays = row.active ? Infinity : (def.tradedDays ?? 0);
+  const points = [];
   for (const day of days) {
     if (day < row.inception) continue;
     // A stopped strategy keeps its last value: nothing trades any more.
@@ -83,18 +56,20 @@ function extendNav(
     nav = nav === null ? 1 : trades ? nav * (1 + dailyReturn(def, day)) : nav;
     index++;
     peak = Math.max(peak, nav);
-    insert.run(def.id, day, Math.round(nav * 1e6) / 1e6, Math.round((nav / peak - 1) * 1e6) / 1e6);
+    points.push({
+      strategyId: def.id,
+      tradingDay: day,
+      nav: Math.round(nav * 1e6) / 1e6,
+      drawdown: Math.round((nav / peak - 1) * 1e6) / 1e6,
+    });
   }
+  await insertNav(trx, points);
   return days;
 }
 
-function addSignals(db: Db, def: StrategyDef, days: readonly string[], today: string): void {
-  const insert = db.prepare(
-    `INSERT INTO strategy_signals
-       (strategy_id, trading_day, code, name, side, price, weight, qty, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+function signalsOf(def: StrategyDef, days: readonly string[], today: string): NewSignal[] {
   const universe = UNIVERSES[def.universe];
+  const out: NewSignal[] = [];
   for (const day of days) {
     const next = rngFor(`signals:${def.key}:${day}`);
     const count = Math.floor(next() * 3);
@@ -107,57 +82,61 @@ function addSignals(db: Db, def: StrategyDef, days: readonly string[], today: st
       const qty = Math.max(100, Math.floor((1_000_000 * weight) / price / 100) * 100);
       const at = localInstant(day, 9, 31 + i * 7 + Math.floor(next() * 5), Math.floor(next() * 60));
       const status = day === today ? '已报' : '已成交';
-      insert.run(def.id, day, security.code, security.name, side, price, weight, qty, status, at);
+      out.push({
+        strategyId: def.id,
+        tradingDay: day,
+        seq: i,
+        code: security.code,
+        name: security.name,
+        side,
+        price,
+        weight,
+        qty,
+        status,
+        createdAt: at,
+      });
     }
   }
+  return out;
 }
 
-function refreshMetrics(db: Db, strategyId: number): void {
-  const navs = db
-    .prepare('SELECT nav FROM strategy_nav WHERE strategy_id = ? ORDER BY trading_day')
-    .pluck()
-    .all(strategyId) as number[];
+async function refreshMetrics(trx: Tx, strategyId: number): Promise<void> {
+  const navs = await navValues(trx, strategyId);
   if (navs.length === 0) return;
-  const m = computeMetrics(navs);
-  db.prepare(
-    `UPDATE strategies SET current_nav = @currentNav, total_return = @totalReturn,
-       annualized_return = @annualizedReturn, max_drawdown = @maxDrawdown,
-       volatility = @volatility, sharpe = @sharpe, sortino = @sortino, calmar = @calmar,
-       daily_win_rate = @dailyWinRate, profit_factor = @profitFactor, score = @score,
-       trading_days = @tradingDays,
-       updated_day = (SELECT MAX(trading_day) FROM strategy_nav WHERE strategy_id = @id)
-     WHERE id = @id`,
-  ).run({ ...m, id: strategyId });
+  await updateStrategyMetrics(trx, strategyId, computeMetrics(navs));
 }
 
 /**
  * Creates the demo world on first use and afterwards adds the trading days that passed since the
- * last run, so the calendar always ends at the service's today. Idempotent.
+ * last run, so the calendar always ends at the service's today; then runs the areas' tick work.
+ * Idempotent. On PostgreSQL one process at a time does this: with `wait: false` a tick that
+ * finds another process at work skips (answering undefined); the start-up call waits for it.
  */
-export function advanceWorld(db: Db, now: number): string[] {
+export async function advanceWorld(
+  db: Db,
+  now: number,
+  options: { wait?: boolean } = {},
+): Promise<string[] | undefined> {
   const today = localDay(now);
   const end = lastTradingDayOnOrBefore(today);
-  return db.transaction(() => {
-    const last = db.prepare('SELECT MAX(day) FROM trading_days').pluck().get() as string | null;
+  return db.transaction().execute(async (trx) => {
+    if (!(await transactionLock(trx, 'world', { wait: options.wait ?? true }))) return undefined;
+    const known = await knownTradingDays(trx);
+    const last = known.at(-1) ?? null;
     const newDays =
       last === null ? tradingDaysEndingAt(end, CALENDAR_DAYS) : tradingDaysBetween(last, end);
-    const insertDay = db.prepare('INSERT OR IGNORE INTO trading_days (day) VALUES (?)');
-    for (const day of newDays) insertDay.run(day);
-    const calendar = db
-      .prepare('SELECT day FROM trading_days ORDER BY day')
-      .pluck()
-      .all() as string[];
-    insertStrategies(db, calendar[0]!, calendar);
+    await insertDays(trx, newDays);
+    const calendar = [...known, ...newDays];
+    await upsertStrategies(trx, calendar[0]!, calendar);
     // Orders reported on an earlier day have been filled since.
-    db.prepare(
-      "UPDATE strategy_signals SET status = '已成交' WHERE status = '已报' AND trading_day < ?",
-    ).run(today);
+    await markSignalsFilled(trx, today);
     for (const def of STRATEGIES) {
-      const days = extendNav(db, def, newDays, calendar);
+      const days = await extendNav(trx, def, newDays, calendar);
       if (days.length === 0) continue;
-      if (def.active) addSignals(db, def, days.slice(-SIGNAL_DAYS), today);
-      refreshMetrics(db, def.id);
+      if (def.active) await insertSignals(trx, signalsOf(def, days.slice(-SIGNAL_DAYS), today));
+      await refreshMetrics(trx, def.id);
     }
+    for (const hook of worldTickHooks) await hook(trx, { now, today, newDays });
     return newDays;
-  })();
+  });
 }

@@ -1,5 +1,5 @@
 // JSON shapes of the strategies tab, built from the demo world.
-import type { Db } from '../db/open-db.js';
+import type { Db } from '../db/connect.js';
 import { localDateTime } from './calendar.js';
 import {
   followsOf,
@@ -38,14 +38,14 @@ export interface FollowState {
 }
 
 /** The caller's state for every strategy of the catalogue, in catalogue order. */
-export function followStates(
+export async function followStates(
   db: Db,
   userId: number,
   strategies: readonly StrategyRow[],
   now: number,
-): FollowState[] {
-  const vip = membershipOf(db, userId, now)?.active ?? false;
-  const follows = new Map(followsOf(db, userId).map((f) => [f.strategyId, f]));
+): Promise<FollowState[]> {
+  const vip = (await membershipOf(db, userId, now))?.active ?? false;
+  const follows = new Map((await followsOf(db, userId)).map((f) => [f.strategyId, f]));
   return strategies.map((s) => {
     const f = follows.get(s.id);
     const isFollowing = f?.active ?? false;
@@ -75,8 +75,9 @@ export function followStateJson(f: FollowState) {
 /** Signals carry up to this many of the newest. */
 export const DETAIL_SIGNALS = 100;
 
-export function detailJson(db: Db, s: StrategyRow) {
-  const nav = strategyNav(db, s.id);
+export async function detailJson(db: Db, s: StrategyRow) {
+  const nav = await strategyNav(db, s.id);
+  const signals = await strategySignals(db, s.id, DETAIL_SIGNALS);
   return {
     id: s.id,
     name: s.name,
@@ -97,7 +98,7 @@ export function detailJson(db: Db, s: StrategyRow) {
     trading_days: s.tradingDays,
     nav_series: nav.map((p) => ({ day: p.tradingDay, nav: p.nav })),
     dd_series: nav.map((p) => ({ day: p.tradingDay, dd: p.drawdown })),
-    signals: strategySignals(db, s.id, DETAIL_SIGNALS).map((g) => ({
+    signals: signals.map((g) => ({
       instrument: g.code,
       name: g.name,
       direction: g.side === 'buy' ? 1 : -1,

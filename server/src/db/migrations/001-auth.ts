@@ -1,10 +1,12 @@
-import type { Migration } from './types.js';
+import { runDdl, type Migration } from './types.js';
 
 // All *_at columns hold epoch milliseconds.
 export const migration: Migration = {
   id: '001-auth',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await runDdl(
+      db,
+      `
       CREATE TABLE meta (
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL
@@ -65,6 +67,7 @@ export const migration: Migration = {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX outbox_email ON outbox (email, created_at);
-    `);
+    `,
+    );
   },
 };

@@ -1,11 +1,13 @@
-import type { Migration } from './types.js';
+import { runDdl, type Migration } from './types.js';
 
 // The demo market: trading calendar, strategy catalogue with daily NAV, signals, follows and the
 // simulated QMT terminal's heartbeats. Metric columns are recomputed whenever days are added.
 export const migration: Migration = {
   id: '002-world',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await runDdl(
+      db,
+      `
       CREATE TABLE trading_days (
         day TEXT PRIMARY KEY
       );
@@ -75,6 +77,7 @@ export const migration: Migration = {
         at INTEGER NOT NULL
       );
       CREATE INDEX qmt_heartbeats_user_at ON qmt_heartbeats (user_id, at);
-    `);
+    `,
+    );
   },
 };

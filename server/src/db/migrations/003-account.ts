@@ -1,11 +1,13 @@
-import type { Migration } from './types.js';
+import { runDdl, type Migration } from './types.js';
 
 // One-time codes sent by mail (password reset, e-mail verification), the invite code of each
 // account, and the counters behind the rate limits of the account calls.
 export const migration: Migration = {
   id: '003-account',
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await runDdl(
+      db,
+      `
       CREATE TABLE account_codes (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -30,6 +32,7 @@ export const migration: Migration = {
         at INTEGER NOT NULL
       );
       CREATE INDEX rate_events_key_at ON rate_events (key, at);
-    `);
+    `,
+    );
   },
 };

@@ -2,9 +2,14 @@ import type { Migration } from './types.js';
 
 export type { Migration } from './types.js';
 
-// Applied in this order; add a new migration as one more line at the end.
+// Applied in this order on both engines. Numbers belong to areas (see ../README.md): add a
+// migration as one more line in its place.
 export const migrations: readonly Migration[] = [
   (await import('./001-auth.js')).migration,
   (await import('./002-world.js')).migration,
   (await import('./003-account.js')).migration,
+  (await import('./004-folded-keys.js')).migration,
+  (await import('./005-counters.js')).migration,
+  (await import('./006-token-families.js')).migration,
+  (await import('./007-world-keys.js')).migration,
 ];

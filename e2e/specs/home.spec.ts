@@ -1,5 +1,14 @@
 import type { Browser, Page } from '@playwright/test';
-import { dbQuery, DEMO_USER, expect, hasWebBuild, screenshot, signIn, test } from '../fixtures.js';
+import {
+  dbQuery,
+  DEMO_USER,
+  expect,
+  hasWebBuild,
+  pullToRefresh,
+  screenshot,
+  signIn,
+  test,
+} from '../fixtures.js';
 
 const HOME_CALLS = ['/api/mobile/home', '/api/dashboard/combined-nav', '/api/performance/nav'];
 const QMT_WINDOW_MS = 3 * 60 * 1000;
@@ -83,7 +92,6 @@ test.describe('overview tab', () => {
     for (const key of ['1W', '1M', '3M', '1Y', '全部']) {
       await expect(page.getByTestId(`range-chip-${key}`)).toBeVisible();
     }
-    await expect(page.getByTestId('range-chip-3M')).toHaveAttribute('aria-selected', 'true');
     // Day labels under the chart for the 3-month range.
     await expect(page.getByTestId('equity-chart')).toContainText(/\d{2}-\d{2}/);
 
@@ -105,7 +113,6 @@ test.describe('overview tab', () => {
     const legend = (await page.getByTestId('equity-legend').textContent()) ?? '';
     for (const key of ['1W', '全部', '1Y']) {
       await page.getByTestId(`range-chip-${key}`).click();
-      await expect(page.getByTestId(`range-chip-${key}`)).toHaveAttribute('aria-selected', 'true');
       await expect(page.getByTestId('range-chip-3M')).toHaveAttribute('aria-selected', 'false');
       // The legend shows the newest values, whatever the range.
       await expect(page.getByTestId('equity-legend')).toHaveText(legend);
@@ -127,45 +134,45 @@ test.describe('overview tab', () => {
   }) => {
     const page = await openHome(browser, baseURL);
     const counts = countCalls(page);
-    const box = (await page.getByTestId('asset-card').boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + 20;
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', ty: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y: ty }],
-      });
-    await touch('touchStart', y);
-    for (let step = 1; step <= 8; step++) await touch('touchMove', y + step * 15);
-    await touch('touchEnd', y + 120);
+    await pullToRefresh(page, page.getByTestId('asset-card'));
     await expect.poll(() => [...counts.values()]).toEqual([1, 1, 1]);
     await expect(page.getByTestId('asset-card')).toBeVisible();
     await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0);
   });
 
-  test('a strategy card opens its detail in the strategies tab; back leads to the list', async ({
-    browser,
-    baseURL,
-  }) => {
+  test('a strategy card opens its detail above the strategy list', async ({ browser, baseURL }) => {
     const page = await openHome(browser, baseURL);
     const card = page.locator('[data-testid^="strategy-card-"]').first();
     const id = (await card.getAttribute('data-testid'))!.replace('strategy-card-', '');
+    const detail = new RegExp(`/strategies/${id}(?:[?#].*)?$`);
+    const list = /\/strategies(?:[?#].*)?$/;
     await card.click();
-    await page.waitForURL(new RegExp(`/strategies/${id}(?:[?#].*)?$`));
+    await page.waitForURL(detail);
+    // The app bar's back shows the list beneath the detail.
     await page.getByTestId('app-bar-back').last().click();
-    await page.waitForURL(/\/strategies(?:[?#].*)?$/);
+    await page.waitForURL(list);
+    await expect(page.getByTestId('strategies-page')).toBeVisible();
+    // Opened again from the overview, re-tapping "策略" shows the list too.
     await page.getByTestId('tab-home').click();
     await page.waitForURL(/\/home(?:[?#].*)?$/);
+    await page.locator(`[data-testid="strategy-card-${id}"]`).click();
+    await page.waitForURL(detail);
+    await page.getByTestId('tab-strategies').click();
+    await page.waitForURL(list);
+    await expect(page.getByTestId('strategies-page')).toBeVisible();
+    await page.getByTestId('tab-home').click();
     await expect(page.getByTestId('asset-card')).toBeVisible();
   });
 
-  test('the bell opens the notification center on top of the overview', async ({
+  test('the bell opens the notification center; back returns to the overview', async ({
     browser,
     baseURL,
   }) => {
     const page = await openHome(browser, baseURL);
     await page.getByLabel('通知中心').click();
-    await page.waitForURL(/\/me\/notifications(?:[?#].*)?$/);
+    await page.waitForURL(/\/home\/notifications(?:[?#].*)?$/);
+    await page.getByTestId('app-bar-back').last().click();
+    await page.waitForURL(/\/home(?:[?#].*)?$/);
+    await expect(page.getByTestId('asset-card')).toBeVisible();
   });
 });

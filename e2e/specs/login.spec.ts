@@ -34,6 +34,21 @@ test('a signed-out visit of a deep page lands on the login page', async ({ page 
   await expect(page.getByText('App 仅提供查看与锁屏提醒，交易委托仍在 QMT 端执行')).toBeVisible();
 });
 
+test('a sign-in after a reload at "/register" lands on the overview', async ({ page }) => {
+  const issued = trackCaptchas(page);
+  await page.goto('/register');
+  await expect(page.getByText('注册账号').first()).toBeVisible();
+  // Nothing beneath a reloaded page: back goes home, which the guard turns into the login page.
+  await page.getByTestId('app-bar-back').click();
+  await page.waitForURL(/\/login$/);
+  await page.getByTestId('login-username').fill(DEMO_USER);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login-captcha').fill(await shownCaptchaAnswer(page, issued));
+  await page.getByTestId('login-submit').click();
+  await page.waitForURL(/\/home(?:[?#].*)?$/);
+  await expect(page.getByTestId('asset-card')).toBeVisible();
+});
+
 test('a wrong password shows the message and loads a new captcha', async ({ page }) => {
   const issued = trackCaptchas(page);
   await page.goto('/login');

@@ -30,6 +30,17 @@ test('back from a deep-linked detail leads to its list', async ({ page }) => {
   await expect(page).toHaveURL(/\/strategies(\?id=1)?$/);
 });
 
+test('an answer that takes 12 seconds still arrives', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.route('**/api/mobile/home', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await route.continue();
+  });
+  await page.goto('/home');
+  await expect(page.getByTestId('asset-card')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('网络超时，请检查网络后重试')).toHaveCount(0);
+});
+
 test('an unknown path shows the not-found page with a way home', async ({ page }) => {
   await page.goto('/no/such/page');
   await expect(page.getByText('找不到这个页面')).toBeVisible();

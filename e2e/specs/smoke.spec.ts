@@ -18,6 +18,9 @@ test('the web build loads from the service under its security policy', async ({ 
     .toBeGreaterThan(0);
   await expect(page.locator('body')).not.toBeEmpty();
   await screenshot(page, 'smoke-start');
+  const icon = await page.locator('link[rel~="icon"]').first().getAttribute('href');
+  expect(icon, 'favicon link').toBeTruthy();
+  expect((await page.request.get(icon!)).status()).toBe(200);
   expect(violations, 'CSP violations').toEqual([]);
   expect(errors, 'uncaught page errors').toEqual([]);
 });

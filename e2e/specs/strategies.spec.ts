@@ -1,33 +1,15 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, hasWebBuild, screenshot, signIn, test } from '../fixtures.js';
+import type { Page } from '@playwright/test';
+import { expect, hasWebBuild, pullToRefresh, screenshot, signIn, test } from '../fixtures.js';
 
 // 沪深300 指数增强: free and active, not followed by the demo account.
 const ID = 4;
 const NAME = '沪深300 指数增强';
 
-/** A downward touch drag from the top of a list, as a thumb pulls to refresh. */
-async function pullToRefresh(page: Page, list: Locator): Promise<void> {
-  const box = await list.boundingBox();
-  if (!box) throw new Error('list not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 8; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 20 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** Refreshes the overview and waits for its answer. */
 async function refreshOverview(page: Page): Promise<void> {
   await Promise.all([
     page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mobile/home' && r.ok()),
-    pullToRefresh(page, page.getByTestId('home-list')),
+    pullToRefresh(page, page.getByTestId('home-list'), 30),
   ]);
 }
 

@@ -22,10 +22,16 @@ export interface AppBarProps {
   testID?: string;
 }
 
+/** Back through the router; a page opened first (a reload) has nothing beneath: go home. */
+function routerBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/home');
+}
+
 export function AppBar({ title, back, actions = [], testID = 'app-bar' }: AppBarProps) {
   const theme = useAppTheme();
   const bar = theme.app.appBar;
-  const onBack = typeof back === 'function' ? back : back ? () => router.back() : undefined;
+  const onBack = typeof back === 'function' ? back : back ? routerBack : undefined;
   return (
     <Appbar.Header
       mode="center-aligned"

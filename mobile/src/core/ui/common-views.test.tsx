@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
@@ -116,6 +117,20 @@ describe('AppBar', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    ['back through the router', true, 'back'],
+    ['home when nothing is beneath (a reloaded page)', false, 'replace /home'],
+  ])('a router back goes %s', (_name, canGoBack, expected) => {
+    const calls: string[] = [];
+    jest.spyOn(router, 'canGoBack').mockReturnValue(canGoBack);
+    jest.spyOn(router, 'back').mockImplementation(() => calls.push('back'));
+    jest.spyOn(router, 'replace').mockImplementation((to) => calls.push(`replace ${String(to)}`));
+    render(<AppBar title="注册账号" back />);
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(calls).toEqual([expected]);
+    jest.restoreAllMocks();
   });
 
   it('has no back action unless asked', () => {

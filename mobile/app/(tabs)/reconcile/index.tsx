@@ -1,5 +1,12 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
+import ReconcilePage, { SubTabPlaceholder } from '@/features/reconcile/reconcile-page';
 
+// The follow views come from their own feature; placeholders stand in until they land.
 export default function Route() {
-  return <PlaceholderPage title="我的跟单" />;
+  return (
+    <ReconcilePage
+      FollowOverviewView={SubTabPlaceholder}
+      PositionsTab={SubTabPlaceholder}
+      SignalsTab={SubTabPlaceholder}
+    />
+  );
 }

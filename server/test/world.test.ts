@@ -21,8 +21,8 @@ import {
 import { build, createUser, fakeClock, signIn, testDb } from './helpers.js';
 
 const DAY = 24 * 3600 * 1000;
-// A Saturday, local time of the test run.
-const SATURDAY = new Date(2026, 2, 14, 15, 0).getTime();
+// A Saturday afternoon, China time.
+const SATURDAY = Date.parse('2026-03-14T15:00:00+08:00');
 
 async function freshWorld(t: TestContext, now: number) {
   const db = await testDb(t);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { migrate } from '../src/db/migrate.js';
 import {
   closeOf,
   lastClosedTradingDay,
@@ -7,6 +8,14 @@ import {
   localDay,
   localInstant,
 } from '../src/sim/calendar.js';
+import { advanceWorld } from '../src/sim/seed.js';
+import {
+  latestTradingDay,
+  listStrategies,
+  strategyNav,
+  strategySignals,
+} from '../src/sim/world.js';
+import { testDb } from './helpers.js';
 
 // Instants are written with their China offset, so the cases mean the same on any host.
 const at = (text: string) => Date.parse(`${text}+08:00`);
@@ -42,5 +51,44 @@ describe('market calendar in China time', () => {
     for (const [instant, day] of cases) {
       assert.equal(lastClosedTradingDay(at(instant)), day, instant);
     }
+  });
+});
+
+describe('the demo world on the China clock', () => {
+  test("today's close exists from 15:00, each signal from its own time", async (t) => {
+    const db = await testDb(t);
+    t.after(() => db.destroy());
+    await migrate(db);
+    const monday = (time: string) => at(`2026-03-16T${time}`);
+    const mondaySignals = async () => {
+      const lists = await Promise.all(
+        (await listStrategies(db)).map((s) => strategySignals(db, s.id, 1000)),
+      );
+      return lists.flat().filter((g) => g.tradingDay === '2026-03-16');
+    };
+
+    const steps: [string, string][] = [
+      ['09:00:00', '2026-03-13'],
+      ['09:45:00', '2026-03-13'],
+      ['14:59:59', '2026-03-13'],
+      ['15:00:00', '2026-03-16'],
+    ];
+    const seen: number[] = [];
+    for (const [time, latest] of steps) {
+      await advanceWorld(db, monday(time));
+      assert.equal(await latestTradingDay(db), latest, time);
+      const hasClose = (await strategyNav(db, 1)).some((p) => p.tradingDay === '2026-03-16');
+      assert.equal(hasClose, latest === '2026-03-16', time);
+      const signals = await mondaySignals();
+      assert.ok(
+        signals.every((g) => g.createdAt <= monday(time)),
+        `${time}: no signal before its time`,
+      );
+      seen.push(signals.length);
+    }
+    const [beforeOpen, morning, beforeClose, atClose] = seen as [number, number, number, number];
+    assert.equal(beforeOpen, 0, 'nothing before the open');
+    assert.ok(morning > 0 && morning <= beforeClose, 'signals arrive during the session');
+    assert.equal(atClose, beforeClose, 'the close adds none and repeats none');
   });
 });

@@ -12,7 +12,8 @@ import {
   type NewSignal,
 } from '../db/world.js';
 import {
-  lastTradingDayOnOrBefore,
+  isWeekday,
+  lastClosedTradingDay,
   localDay,
   localInstant,
   tradingDaysBetween,
@@ -118,7 +119,9 @@ export async function advanceWorld(
   options: { wait?: boolean } = {},
 ): Promise<string[] | undefined> {
   const today = localDay(now);
-  const end = lastTradingDayOnOrBefore(today);
+  // A day's closing NAV exists from its close on; before that the calendar ends the day before.
+  const end = lastClosedTradingDay(now);
+  const inSession = isWeekday(today) && end < today;
   return db.transaction().execute(async (trx) => {
     if (!(await transactionLock(trx, 'world', { wait: options.wait ?? true }))) return undefined;
     const known = await knownTradingDays(trx);
@@ -132,9 +135,15 @@ export async function advanceWorld(
     await markSignalsFilled(trx, today);
     for (const def of STRATEGIES) {
       const days = await extendNav(trx, def, newDays, calendar);
-      if (days.length === 0) continue;
-      if (def.active) await insertSignals(trx, signalsOf(def, days.slice(-SIGNAL_DAYS), today));
-      await refreshMetrics(trx, def.id);
+      if (days.length > 0) {
+        if (def.active) await insertSignals(trx, signalsOf(def, days.slice(-SIGNAL_DAYS), today));
+        await refreshMetrics(trx, def.id);
+      }
+      // Today's signals before the close appear as their times pass; the close adds no new one.
+      if (def.active && inSession) {
+        const due = signalsOf(def, [today], today).filter((g) => g.createdAt <= now);
+        await insertSignals(trx, due);
+      }
     }
     for (const hook of worldTickHooks) await hook(trx, { now, today, newDays });
     return newDays;

@@ -63,23 +63,23 @@ describe('RecordsPage', () => {
     expect(screen.getByText('红利低波 · ¥0.874 · ¥874.00 · 2026-01-05 10:31')).toBeTruthy();
     expect(t.server.count(ORDERS)).toBe(0);
 
-    fireEvent.press(screen.getByTestId('records-tab-1'));
+    fireEvent.press(screen.getByTestId('records-tab-orders'));
     expect(await screen.findByText('废单')).toBeTruthy();
     expect(screen.getByText('已成交')).toBeTruthy();
     expect(screen.getAllByTestId('order-error')).toHaveLength(1);
     expect(screen.getByText('资金不足')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('records-tab-0'));
-    fireEvent.press(screen.getByTestId('records-tab-1'));
+    fireEvent.press(screen.getByTestId('records-tab-trades'));
+    fireEvent.press(screen.getByTestId('records-tab-orders'));
     expect(t.server.count(ORDERS)).toBe(1);
     expect(t.server.count(TRADES)).toBe(1);
   });
 
   it('shows a failed tab as its error view and leaves the other tab alone', async () => {
     await open({ status: 500, body: { detail: '服务维护中' } });
-    fireEvent.press(screen.getByTestId('records-tab-1'));
+    fireEvent.press(screen.getByTestId('records-tab-orders'));
     expect(await screen.findByText('服务维护中')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('records-tab-0'));
+    fireEvent.press(screen.getByTestId('records-tab-trades'));
     expect(screen.getByText('1000股')).toBeTruthy();
   });
 });

@@ -1,87 +1,39 @@
-import { memo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { shown, useHolder, type Settled } from '@/core/state';
-import { AppColors, monoNum, useAppTheme, withOpacity } from '@/core/theme';
-import { AppBar, Card, ErrorView, LoadingView, RefreshableFlatList } from '@/core/ui';
+import { type Settled, shown, useHolder } from '@/core/state';
+import { monoNum, useAppTheme, withOpacity } from '@/core/theme';
+import {
+  AppBar,
+  Card,
+  ErrorView,
+  LoadingView,
+  RefreshableFlatList,
+  type SubTab,
+  SubTabs,
+} from '@/core/ui';
 
 import { _statusText, orderLine, sideOf, tradeLine } from './formats';
 import type { OrderItem, TradeItem } from './records';
 import { ordersProvider, tradesProvider } from './records-controller';
 
-const TABS = ['成交记录', '委托记录'] as const;
+const TABS: readonly SubTab[] = [
+  { key: 'trades', title: '成交记录', render: () => <_TradesTab /> },
+  { key: 'orders', title: '委托记录', render: () => <_OrdersTab /> },
+];
 
 /** "/me/records": the first page of fills and of orders, each in its own tab. */
 export default function RecordsPage() {
   const theme = useAppTheme();
-  const [index, setIndex] = useState(0);
-  // A tab mounts (and its holder loads) only once it was first shown; then it stays.
-  const [seen, setSeen] = useState<readonly boolean[]>([true, false]);
-  const select = (i: number) => {
-    setIndex(i);
-    if (!seen[i]) setSeen((s) => s.map((v, j) => v || j === i));
-  };
+  // Each tab mounts, and its holder loads, only once it is first shown.
   return (
     <View style={[styles.fill, theme.app.screen]} testID="records-page">
       <AppBar title="跟单明细" back />
-      <_TabBar index={index} onSelect={select} />
-      <View style={styles.fill}>
-        <View style={[styles.fill, index !== 0 && styles.hidden]}>
-          <_TradesTab />
-        </View>
-        {seen[1] ? (
-          <View style={[styles.fill, index !== 1 && styles.hidden]}>
-            <_OrdersTab />
-          </View>
-        ) : null}
-      </View>
+      <SubTabs tabs={TABS} testID="records" />
     </View>
   );
 }
-
-const _TabBar = memo(function TabBar({
-  index,
-  onSelect,
-}: {
-  index: number;
-  onSelect: (i: number) => void;
-}) {
-  const { palette } = useAppTheme().app;
-  return (
-    <View style={styles.tabBar} accessibilityRole="tablist">
-      {TABS.map((label, i) => {
-        const selected = i === index;
-        return (
-          <Pressable
-            key={label}
-            onPress={() => onSelect(i)}
-            style={styles.tab}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            testID={`records-tab-${i}`}
-          >
-            <Text
-              style={[
-                styles.tabLabel,
-                { color: selected ? AppColors.accent : palette.muted },
-                selected && styles.tabLabelSelected,
-              ]}
-            >
-              {label}
-            </Text>
-            <View
-              style={[
-                styles.indicator,
-                { backgroundColor: selected ? AppColors.accent : 'transparent' },
-              ]}
-            />
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-});
 
 function Gap() {
   return <View style={styles.gap} />;
@@ -207,12 +159,6 @@ const _OrderCard = memo(function OrderCard({ item }: { item: OrderItem }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
-  tabBar: { flexDirection: 'row' },
-  tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
-  tabLabel: { fontSize: 14, paddingBottom: 8 },
-  tabLabelSelected: { fontWeight: '600' },
-  indicator: { height: 2, alignSelf: 'stretch', marginHorizontal: 24, borderRadius: 1 },
   list: { padding: 12 },
   gap: { height: 8 },
   card: { paddingVertical: 12, paddingHorizontal: 14 },

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+
 import { installAuthHook } from './auth/hook.js';
 import { resolveJwtSecret } from './auth/secret.js';
+import { type Db, openDatabase } from './db/connect.js';
 import { migrate } from './db/migrate.js';
-import { openDatabase, type Db } from './db/connect.js';
 import { installErrorHandler } from './errors.js';
 import { routePlugins } from './routes/index.js';
 import { installValidation } from './routes/validation.js';

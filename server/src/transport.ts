@@ -3,6 +3,7 @@
 // and Node raise outside the error handler (bad URLs, oversize headers, time-outs).
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+
 import type {
   FastifyBaseLogger,
   FastifyError,
@@ -11,6 +12,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
+
 import type { Settings } from './settings.js';
 
 /** JSON bodies of this API are small; a route that takes more sets its own `bodyLimit`. */

@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
 import type { FastifyInstance, InjectOptions } from 'fastify';
+
 import { precompress } from '../../scripts/web-build.mjs';
-import { loadSettings } from '../src/settings.js';
-import { build, signIn, testSettings } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import { openDb } from '../src/db/open-db.js';
+import { loadSettings } from '../src/settings.js';
+import { build, signIn, testSettings } from './helpers.js';
 
 async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import { ApiError } from '../errors.js';
-import { findUserById } from './users.js';
 import { verifyAccessToken } from './tokens.js';
+import { findUserById } from './users.js';
 
 export interface AuthUser {
   id: number;

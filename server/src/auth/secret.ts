@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+
 import type { Db } from '../db/connect.js';
 import { metaValue } from '../db/meta.js';
 import { jwtSecretSetting } from '../settings.js';

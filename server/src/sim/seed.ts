@@ -1,15 +1,15 @@
-import { transactionLock, type Db, type Tx } from '../db/connect.js';
+import { type Db, transactionLock, type Tx } from '../db/connect.js';
 import {
   insertDays,
   insertNav,
   insertSignals,
+  knownTradingDays,
   markSignalsFilled,
   navState,
   navValues,
-  knownTradingDays,
+  type NewSignal,
   updateStrategyMetrics,
   upsertStrategies,
-  type NewSignal,
 } from '../db/world.js';
 import {
   isWeekday,
@@ -19,7 +19,7 @@ import {
   tradingDaysBetween,
   tradingDaysEndingAt,
 } from './calendar.js';
-import { STRATEGIES, UNIVERSES, type StrategyDef } from './catalogue.js';
+import { STRATEGIES, type StrategyDef, UNIVERSES } from './catalogue.js';
 import { worldTickHooks } from './hooks.js';
 import { computeMetrics } from './metrics.js';
 import { gaussian, rngFor } from './prng.js';

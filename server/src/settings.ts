@@ -43,6 +43,8 @@ export interface Settings {
   qmtPollMs: number;
   qmtHeartbeatMs: number;
   qmtReportMs: number;
+  /** Trading days by which simulated positions and trades are shown late; 0 shows them at once. */
+  simDisplayDelayDays: number;
   /** The service clock in epoch milliseconds; injectable for tests. */
   now: () => number;
 }
@@ -57,6 +59,15 @@ function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number): numb
     throw new SettingError(`${key} must be a positive integer, got "${raw}"`);
   }
   return value;
+}
+
+function countSetting(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) {
+    throw new SettingError(`${key} must be a whole number of 0 or more, got "${raw}"`);
+  }
+  return Number(raw);
 }
 
 function textSetting(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
@@ -145,6 +156,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qmtPollMs: intSetting(env, 'VELTRADA_QMT_POLL', 5) * 1000,
     qmtHeartbeatMs: intSetting(env, 'VELTRADA_QMT_HEARTBEAT', 30) * 1000,
     qmtReportMs: intSetting(env, 'VELTRADA_QMT_REPORT', 60) * 1000,
+    simDisplayDelayDays: countSetting(env, 'VELTRADA_SIM_DISPLAY_DELAY_DAYS', 1),
     now: () => Date.now(),
   };
 }

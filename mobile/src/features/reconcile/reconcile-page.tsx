@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, IconButton, Text } from 'react-native-paper';
+
+import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 
 import { shown, useHolder, useScope } from '@/core/state';
 import { AppColors, monoNum, useAppTheme, withOpacity } from '@/core/theme';
@@ -27,6 +28,7 @@ import type {
   ReconcileData,
   SyncOrderItem,
 } from './records';
+import { Text } from '../../core/ui';
 
 const GREY = '#9E9E9E';
 const DARK_GREY = '#757575';
@@ -147,7 +149,7 @@ export default function ReconcilePage({
   return (
     <View style={[styles.fill, theme.app.screen]} testID="reconcile-page">
       <Appbar.Header
-        mode="small"
+        mode="center-aligned"
         elevated={false}
         style={{ backgroundColor: bar.backgroundColor, elevation: 0 }}
         testID="app-bar"

@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="手动持仓" back />;
-}
+export { default } from '@/features/me/manual-holdings-page';

@@ -2,6 +2,8 @@
 export const ENV = {
   baseUrl: 'VELTRADA_E2E_BASE_URL',
   dbPath: 'VELTRADA_E2E_DB',
+  /** Set when the service under test runs on PostgreSQL: the fixtures read from there. */
+  databaseUrl: 'VELTRADA_E2E_DATABASE_URL',
   webBuild: 'VELTRADA_E2E_WEB_BUILD',
   workDir: 'VELTRADA_E2E_DIR',
 } as const;

@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+import { expect, type Locator, type Page, test as base } from '@playwright/test';
 import Database from 'better-sqlite3';
+
 import { ENV, required } from './env.js';
 
 export { expect };
@@ -22,8 +25,31 @@ export function hasWebBuild(): boolean {
   return process.env[ENV.webBuild] === '1';
 }
 
+/** The service under test runs on PostgreSQL (this URL) rather than its SQLite file. */
+function postgresUrl(): string | undefined {
+  return process.env[ENV.databaseUrl] || undefined;
+}
+
+/**
+ * Runs one query with "?" parameters through psql: synchronous like the SQLite path, and psql
+ * quotes each parameter as a literal (`:'p1'`), so no value changes what the query does.
+ */
+function postgresQuery<T>(url: string, sql: string, params: readonly unknown[]): T[] {
+  let n = 0;
+  const text = sql.replace(/\?/g, () => `:'p${++n}'`);
+  const vars = params.flatMap((p, i) => ['-v', `p${i + 1}=${String(p)}`]);
+  const out = execFileSync(
+    'psql',
+    [url, '-X', '-q', '-t', '-A', ...vars, '-v', 'ON_ERROR_STOP=1'],
+    { encoding: 'utf8', input: `SELECT coalesce(json_agg(q), '[]') FROM (${text}) q;` },
+  );
+  return JSON.parse(out.trim()) as T[];
+}
+
 /** Runs one query on the service's database, read-only; the service keeps running meanwhile. */
 export function dbQuery<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
+  const url = postgresUrl();
+  if (url) return postgresQuery<T>(url, sql, params);
   const db = new Database(required(ENV.dbPath), { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
@@ -34,8 +60,9 @@ export function dbQuery<T = Record<string, unknown>>(sql: string, ...params: unk
 
 /** The answer of the newest captcha not yet used (what the person reads off the picture). */
 export function latestCaptchaAnswer(): string {
+  const tieBreak = postgresUrl() ? '' : ', rowid DESC';
   const [row] = dbQuery<{ answer: string }>(
-    'SELECT answer FROM captchas WHERE used = 0 ORDER BY created_at DESC, rowid DESC LIMIT 1',
+    `SELECT answer FROM captchas WHERE used = 0 ORDER BY created_at DESC${tieBreak} LIMIT 1`,
   );
   if (!row) throw new Error('no unused captcha in the database');
   return row.answer;

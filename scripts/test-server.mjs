@@ -55,6 +55,13 @@ if (only === '--pg-inner') {
     process.stdout.write('PostgreSQL pass skipped: pg_virtualenv not found\n');
   } else {
     const self = fileURLToPath(import.meta.url);
-    run('PostgreSQL cluster', 'pg_virtualenv', [process.execPath, self, '--pg-inner', ...files]);
+    // -t: a cluster in a temporary folder of its own, so parallel runs never collide.
+    run('PostgreSQL cluster', 'pg_virtualenv', [
+      '-t',
+      process.execPath,
+      self,
+      '--pg-inner',
+      ...files,
+    ]);
   }
 }

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import { findUserByUsername } from '../src/auth/users.js';
+
 import { inviteCodeFor } from '../src/auth/codes.js';
+import { findUserByUsername } from '../src/auth/users.js';
 import { latestMailTo } from '../src/db/outbox.js';
 import { build, createUser, fakeClock, signIn, solveCaptcha, TEST_PASSWORD } from './helpers.js';
 

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import type { InjectOptions } from 'fastify';
 import { sql } from 'kysely';
-import { ApiError } from '../src/errors.js';
+
+import { buildApp } from '../src/app.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { buildApp } from '../src/app.js';
 import { openDb } from '../src/db/open-db.js';
+import { ApiError } from '../src/errors.js';
 import { loadSettings } from '../src/settings.js';
 import { build, engine, testSettings } from './helpers.js';
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { captchaAnswer } from '../src/db/captchas.js';
 import { build, createUser, fakeClock, solveCaptcha, TEST_PASSWORD } from './helpers.js';
 

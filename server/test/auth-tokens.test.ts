@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SignJWT } from 'jose';
+
 import { revokeAllSessions } from '../src/auth/users.js';
 import { build, fakeClock, signIn } from './helpers.js';
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { TestContext } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+
 import { buildApp } from '../src/app.js';
 import {
   createUser as insertUser,
@@ -10,7 +12,7 @@ import {
   type UserRecord,
 } from '../src/auth/users.js';
 import { captchaAnswer } from '../src/db/captchas.js';
-import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect.js';
+import { type Db, isPostgresUrl, openDatabase } from '../src/db/connect.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const TEST_PASSWORD = 'secret-pass-1';

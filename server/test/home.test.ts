@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
+
 import { lastTradingDayOnOrBefore, localDay } from '../src/sim/calendar.js';
 import {
   QMT_ONLINE_WINDOW_MS,
@@ -9,7 +11,7 @@ import {
   strategyNav,
   strategySignals,
 } from '../src/sim/world.js';
-import { build, fakeClock, signIn, type SignedIn } from './helpers.js';
+import { build, fakeClock, type SignedIn, signIn } from './helpers.js';
 
 const DAY = 24 * 3600 * 1000;
 

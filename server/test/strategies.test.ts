@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
+
 import { StrategyTexts } from '../src/routes/strategies.js';
-import { build, createUser, signIn, type SignedIn } from './helpers.js';
+import { build, createUser, type SignedIn, signIn } from './helpers.js';
 
 // The app reads these answers with its own decoders; these checks mirror what they require.
 type Kind = 'int' | 'num?' | 'text' | 'text?' | 'bool' | 'list';

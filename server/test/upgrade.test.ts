@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { buildApp } from '../src/app.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { followsOf } from '../src/db/strategies.js';

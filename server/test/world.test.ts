@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
+
 import { migrate } from '../src/db/migrate.js';
 import { isWeekday } from '../src/sim/calendar.js';
 import { DEMO_EMAIL, seedDemoUser } from '../src/sim/demo.js';

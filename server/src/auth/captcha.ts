@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import svgCaptcha from 'svg-captcha';
+
 import { deleteCaptchasExpiredBefore, insertCaptcha, takeCaptcha } from '../db/captchas.js';
 import type { Db } from '../db/connect.js';
 

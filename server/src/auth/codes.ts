@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
 import {
+  type CodePurpose,
   countWrongGuess,
   insertInviteCode,
   inviteCodeOf,
@@ -7,7 +9,6 @@ import {
   liveCode,
   replaceCode,
   useCode,
-  type CodePurpose,
 } from '../db/codes.js';
 import type { Db } from '../db/connect.js';
 import { countRateEvent, pruneRateCounters } from '../db/counters.js';

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Db } from '../db/connect.js';
 import { insertMail } from '../db/outbox.js';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { issueRefreshToken, signAccessToken, type RefreshOptions } from './tokens.js';
+
+import { issueRefreshToken, type RefreshOptions, signAccessToken } from './tokens.js';
 import type { UserRecord } from './users.js';
 
 export interface SessionTokens {

@@ -1,5 +1,7 @@
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+
+import { jwtVerify, SignJWT } from 'jose';
+
 import type { Db } from '../db/connect.js';
 import { metaValue } from '../db/meta.js';
 import { findRefresh, insertRefresh, markReplaced, revokeFamily } from '../db/tokens.js';

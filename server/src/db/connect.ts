@@ -2,11 +2,12 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
-  SqliteDialect,
   sql,
+  SqliteDialect,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+
 import { openSqlite } from './sqlite.js';
 import type { Database } from './tables.js';
 

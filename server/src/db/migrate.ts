@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import { transactionLock, type Db } from './connect.js';
-import { migrations, type Migration } from './migrations/index.js';
+
+import { type Db, transactionLock } from './connect.js';
+import { type Migration, migrations } from './migrations/index.js';
 import type { MigrationDb } from './migrations/types.js';
 
 /**

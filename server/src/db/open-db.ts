@@ -1,4 +1,5 @@
 import { Kysely, SqliteDialect } from 'kysely';
+
 import type { Db } from './connect.js';
 import { openSqlite } from './sqlite.js';
 import type { Database } from './tables.js';

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
-import { TIER_LIMITS, type Tier } from '../sim/catalogue.js';
-import { inTransaction, transactionLock, type Db } from './connect.js';
+
+import { type Tier, TIER_LIMITS } from '../sim/catalogue.js';
+import { type Db, inTransaction, transactionLock } from './connect.js';
 import type { StrategiesTable } from './tables.js';
 import { flag } from './util.js';
 

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
+
 import type { Tier } from '../sim/catalogue.js';
-import { inTransaction, type Db } from './connect.js';
+import { type Db, inTransaction } from './connect.js';
 import type { UsersTable } from './tables.js';
 import { flag, foldKey, isUniqueViolation } from './util.js';
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+
 import { consumeCaptcha } from '../auth/captcha.js';
 import { consumeCode, findInviter, issueCode, overRateLimit } from '../auth/codes.js';
 import { queueMail } from '../auth/outbox.js';

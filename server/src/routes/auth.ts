@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+
 import { consumeCaptcha, createCaptcha } from '../auth/captcha.js';
 import { SESSION_EXPIRED } from '../auth/hook.js';
 import { admitLoginAttempt, clearLoginFailures } from '../auth/lockout.js';

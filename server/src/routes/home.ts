@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+
 import { combinedNav, homeJson, realNav } from '../sim/home-figures.js';
 
 const homeRoutes: FastifyPluginAsync = async (app) => {

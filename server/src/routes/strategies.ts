@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+
 import { findUserById } from '../auth/users.js';
 import type { Db } from '../db/connect.js';
 import {

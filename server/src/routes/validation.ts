@@ -1,6 +1,6 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifyInstance } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import { type TSchema, Type } from 'typebox';
 
 // Bodies are JSON and must carry the types their schema names: `0`, `null` or "true" are not
 // booleans, `true` is not a text. Query strings and path parameters are text by nature and keep

@@ -3,7 +3,7 @@
 import type { Db } from '../db/connect.js';
 import { heldStocks } from '../db/strategies.js';
 import { lastTradingDayOnOrBefore, localDay } from './calendar.js';
-import { followsOf, qmtOnline, strategyNav, type FollowRow } from './world.js';
+import { type FollowRow, followsOf, qmtOnline, strategyNav } from './world.js';
 
 export interface NavPoint {
   day: string;

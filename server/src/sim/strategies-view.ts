@@ -5,8 +5,8 @@ import {
   followsOf,
   membershipOf,
   strategyNav,
-  strategySignals,
   type StrategyRow,
+  strategySignals,
 } from './world.js';
 
 export function briefJson(s: StrategyRow) {

@@ -1,4 +1,4 @@
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // All *_at columns hold epoch milliseconds.
 export const migration: Migration = {

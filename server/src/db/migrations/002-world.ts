@@ -1,4 +1,4 @@
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // The demo market: trading calendar, strategy catalogue with daily NAV, signals, follows and the
 // simulated QMT terminal's heartbeats. Metric columns are recomputed whenever days are added.

@@ -1,4 +1,4 @@
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // One-time codes sent by mail (password reset, e-mail verification), the invite code of each
 // account, and the counters behind the rate limits of the account calls.

@@ -1,5 +1,5 @@
 import { foldKey } from '../util.js';
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // Usernames and addresses are unique by a key folded in code: NOCASE folds ASCII only.
 export const migration: Migration = {

@@ -1,4 +1,4 @@
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // Login attempts and rate limits count in one row per key, raised by an atomic upsert, so that
 // parallel requests (and several service processes) cannot all pass a limit at once.

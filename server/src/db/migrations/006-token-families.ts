@@ -1,4 +1,4 @@
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // A session family lives a fixed time from its sign-in; existing families from their first token.
 export const migration: Migration = {

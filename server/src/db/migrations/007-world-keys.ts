@@ -1,4 +1,4 @@
-import { runDdl, type Migration } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // Each signal is unique by strategy, day and position, so two processes writing the same day
 // insert it once.

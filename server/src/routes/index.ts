@@ -7,4 +7,5 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./account.js')).default,
   (await import('./strategies.js')).default,
   (await import('./home.js')).default,
+  (await import('./community.js')).default,
 ];

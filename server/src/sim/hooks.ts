@@ -20,6 +20,7 @@ export type WorldTickHook = (
 // One line per area; each hook lives in its area's own file.
 export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./demo-follows.js')).seedDemoFollows,
+  (await import('./community-demo.js')).seedDemoForum,
 ];
 
 export const worldTickHooks: readonly WorldTickHook[] = [];

@@ -41,7 +41,7 @@ export type FormCheck<V> = z.ZodMiniType<V, Record<string, string>>;
 /** The check's outcome: the parsed values, or the first failing step's message. */
 export function runCheck<V>(
   check: FormCheck<V>,
-  values: Record<string, string>,
+  values: object,
 ): { ok: true; values: V } | { ok: false; message: string } {
   const res = check.safeParse(values);
   if (res.success) return { ok: true, values: res.data };

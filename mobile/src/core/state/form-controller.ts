@@ -3,11 +3,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { AppScope } from '../scope';
 
 /**
- * State and steps of one form page, living as long as the page: the typed fields and what
- * the page shows besides them. `shown` tells whether the page is still on screen; the
- * steps check it after every wait.
+ * What one form page shows besides its fields (which the form library holds), living as long
+ * as the page: submitting, the red line, a captcha. `shown` tells whether the page is still on
+ * screen; the steps check it after every wait.
  */
-export abstract class FormController<S extends object, F extends keyof S> {
+export abstract class FormController<S extends { readonly message?: string }> {
   readonly store: StoreApi<S>;
 
   constructor(
@@ -26,7 +26,8 @@ export abstract class FormController<S extends object, F extends keyof S> {
     this.store.setState(patch);
   }
 
-  setField(name: F, value: string): void {
-    this.set({ [name]: value } as Partial<S>);
+  /** The red line under the form (a failed check's message). */
+  setMessage(message: string | undefined): void {
+    this.set({ message } as Partial<S>);
   }
 }

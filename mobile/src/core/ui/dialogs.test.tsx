@@ -7,7 +7,7 @@ import { formCheck } from '@/core/state';
 import { AppColors } from '@/core/theme';
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
-import { dialogProvider, UiHosts, type ConfirmOptions } from './index';
+import { type ConfirmOptions, dialogProvider, UiHosts } from './index';
 
 const base: ConfirmOptions = { title: '删除记录', body: '删除后无法恢复。', confirmLabel: '删除' };
 
@@ -129,5 +129,36 @@ describe('prompt dialog', () => {
     expect(screen.getByText('改名')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Close modal'));
     await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe('form dialog', () => {
+  it('checks the fields together and answers with the parsed values', async () => {
+    const scope = setup();
+    let answer!: Promise<{ name: string; note: string } | null>;
+    act(() => {
+      answer = scope.read(dialogProvider).form({
+        title: '新建',
+        fields: [
+          { name: 'name', label: '名称', testID: 'f-name' },
+          { name: 'note', label: '备注', testID: 'f-note' },
+        ],
+        defaults: { name: '', note: '' },
+        check: formCheck({ name: 'trim', note: 'asTyped' }, [
+          (v) => !v.name && '请填写名称',
+          (v) => v.note.length > 3 && '备注太长',
+        ]),
+        confirmLabel: '创建',
+      });
+    });
+    fireEvent.changeText(screen.getByTestId('f-note'), 'long note');
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    // Only the first failing step shows.
+    expect(await screen.findByText('请填写名称')).toBeOnTheScreen();
+    expect(screen.queryByText('备注太长')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('f-name'), ' a ');
+    fireEvent.changeText(screen.getByTestId('f-note'), ' b ');
+    fireEvent.press(screen.getByTestId('dialog-confirm'));
+    await expect(answer).resolves.toEqual({ name: 'a', note: ' b ' });
   });
 });

@@ -1,15 +1,15 @@
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { type ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, type TextInputProps } from 'react-native-paper';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { appSlot } from '@/core/scope';
 import { useScope } from '@/core/scope-context';
-import { formCheck, type FormCheck } from '@/core/state/form-check';
+import { type FormCheck, formCheck } from '@/core/state/form-check';
 import { AppColors, useAppTheme } from '@/core/theme';
 
-import { FormError } from './form-error';
 import { FormTextField, useAppForm } from './form';
+import { FormError } from './form-error';
 
 export interface ConfirmOptions {
   title: string;
@@ -29,7 +29,37 @@ export interface AlertOptions {
   dismissable?: boolean;
 }
 
-/** A dialog with one text field; it stays open while the field's check fails. */
+/** One text field of a form dialog. */
+export interface DialogField<V> extends Pick<
+  TextInputProps,
+  | 'placeholder'
+  | 'keyboardType'
+  | 'inputMode'
+  | 'secureTextEntry'
+  | 'multiline'
+  | 'maxLength'
+  | 'autoComplete'
+> {
+  name: keyof V & string;
+  label: string;
+  testID?: string;
+}
+
+/** A dialog holding a small form; it stays open while the form's check fails. */
+export interface FormDialogOptions<V extends Record<string, string>, O> {
+  title: string;
+  body?: string;
+  fields: ReadonlyArray<DialogField<V>>;
+  defaults: V;
+  /** The whole-form check; its message shows in red under the fields. */
+  check: FormCheck<O>;
+  confirmLabel: string;
+  cancelLabel?: string;
+  /** Test ids of the dialog and its parts (default "dialog", "dialog-error", …). */
+  testIDs?: Partial<Record<'dialog' | 'error' | 'cancel' | 'confirm', string>>;
+}
+
+/** A dialog with one text field. */
 export interface PromptOptions {
   title: string;
   body?: string;
@@ -53,15 +83,15 @@ const anyText = formCheck({ text: 'asTyped' }, []);
 
 interface PendingDialog {
   readonly id: number;
-  readonly kind: 'confirm' | 'alert' | 'prompt';
+  readonly kind: 'confirm' | 'alert' | 'form';
   readonly title: string;
   readonly body: string | ReactNode;
   readonly confirmLabel: string;
   readonly cancelLabel: string;
   readonly destructive: boolean;
   readonly dismissable: boolean;
-  readonly prompt?: PromptOptions;
-  /** true/false for confirmations and alerts; the text or null for a prompt. */
+  readonly form?: FormDialogOptions<Record<string, string>, unknown>;
+  /** true/false for confirmations and alerts; the checked values or null for a form. */
   readonly resolve: (answer: unknown) => void;
 }
 
@@ -86,18 +116,43 @@ export class DialogController {
     }) as Promise<boolean>;
   }
 
-  /** Resolves with the field's (checked) text on confirm, null on cancel or dismissal. */
-  prompt(o: PromptOptions): Promise<string | null> {
+  /** Resolves with the check's values on confirm, null on cancel or dismissal. */
+  form<V extends Record<string, string>, O>(o: FormDialogOptions<V, O>): Promise<O | null> {
     return this.open({
-      kind: 'prompt',
+      kind: 'form',
       title: o.title,
       body: o.body ?? '',
       confirmLabel: o.confirmLabel,
       cancelLabel: o.cancelLabel ?? '取消',
       destructive: false,
       dismissable: true,
-      prompt: o,
-    }) as Promise<string | null>;
+      form: o as unknown as FormDialogOptions<Record<string, string>, unknown>,
+    }) as Promise<O | null>;
+  }
+
+  /** Resolves with the field's (checked) text on confirm, null on cancel or dismissal. */
+  async prompt(o: PromptOptions): Promise<string | null> {
+    const ids = o.testIDs ?? {};
+    const values = await this.form({
+      title: o.title,
+      body: o.body,
+      fields: [
+        {
+          name: 'text',
+          label: o.label,
+          placeholder: o.placeholder,
+          keyboardType: o.keyboardType,
+          inputMode: o.inputMode,
+          testID: ids.input ?? 'dialog-input',
+        },
+      ],
+      defaults: { text: '' },
+      check: o.check ?? anyText,
+      confirmLabel: o.confirmLabel,
+      cancelLabel: o.cancelLabel,
+      testIDs: ids,
+    });
+    return values ? values.text : null;
   }
 
   async alert(o: AlertOptions): Promise<void> {
@@ -136,6 +191,18 @@ export function useConfirm(): (opts: ConfirmOptions) => Promise<boolean> {
   return useMemo(() => (opts: ConfirmOptions) => controller.confirm(opts), [controller]);
 }
 
+export function useFormDialog(): <V extends Record<string, string>, O>(
+  opts: FormDialogOptions<V, O>,
+) => Promise<O | null> {
+  const controller = useScope().read(dialogProvider);
+  return useMemo(
+    () =>
+      <V extends Record<string, string>, O>(opts: FormDialogOptions<V, O>) =>
+        controller.form(opts),
+    [controller],
+  );
+}
+
 export function usePrompt(): (opts: PromptOptions) => Promise<string | null> {
   const controller = useScope().read(dialogProvider);
   return useMemo(() => (opts: PromptOptions) => controller.prompt(opts), [controller]);
@@ -152,8 +219,8 @@ export function DialogHost() {
   const { queue } = useSyncExternalStore(controller.store.subscribe, controller.store.getState);
   const d = queue[0];
   if (!d) return null;
-  return d.kind === 'prompt' ? (
-    <_PromptDialog key={d.id} d={d} controller={controller} />
+  return d.kind === 'form' ? (
+    <_FormDialog key={d.id} d={d} controller={controller} />
   ) : (
     <_ConfirmDialog key={d.id} d={d} controller={controller} />
   );
@@ -208,20 +275,21 @@ const _ConfirmDialog = function ConfirmDialog({ d, controller }: DialogProps) {
   );
 };
 
-const _PromptDialog = function PromptDialog({ d, controller }: DialogProps) {
+const _FormDialog = function FormDialog({ d, controller }: DialogProps) {
   const theme = useAppTheme();
   const { text, muted, surface } = theme.app.palette;
-  const p = d.prompt!;
-  const ids = { dialog: 'dialog', input: 'dialog-input', error: 'dialog-error', ...p.testIDs };
-  const form = useAppForm<{ text: string }>({ text: '' });
+  const f = d.form!;
+  const ids = { dialog: 'dialog', error: 'dialog-error', ...f.testIDs };
+  const form = useAppForm<Record<string, string>>(f.defaults);
   const [message, setMessage] = useState<string>();
   const cancel = () => controller.settle(d.id, null);
   const confirm = () =>
     form.submitWith(
-      p.check ?? anyText,
-      (v) => controller.settle(d.id, v.text),
+      f.check,
+      (v) => controller.settle(d.id, v),
       (m) => setMessage(m),
     );
+  const last = f.fields.length - 1;
   return (
     <Portal>
       <Dialog
@@ -231,26 +299,25 @@ const _PromptDialog = function PromptDialog({ d, controller }: DialogProps) {
         testID={ids.dialog}
       >
         <Dialog.Title style={[styles.title, { color: text }]}>{d.title}</Dialog.Title>
-        <Dialog.Content>
-          {p.body ? <Text style={[styles.promptBody, { color: text }]}>{p.body}</Text> : null}
-          <FormTextField
-            form={form}
-            name="text"
-            label={p.label}
-            placeholder={p.placeholder}
-            keyboardType={p.keyboardType}
-            inputMode={p.inputMode}
-            autoFocus
-            outlineColor={muted}
-            activeOutlineColor={AppColors.accent}
-            style={{ backgroundColor: surface }}
-            onSubmitEditing={() => void confirm()}
-            testID={ids.input}
-          />
+        <Dialog.Content style={styles.fields}>
+          {f.body ? <Text style={[styles.formBody, { color: text }]}>{f.body}</Text> : null}
+          {f.fields.map(({ name, ...field }, i) => (
+            <FormTextField
+              key={name}
+              form={form}
+              name={name}
+              autoFocus={i === 0}
+              outlineColor={muted}
+              activeOutlineColor={AppColors.accent}
+              style={{ backgroundColor: surface }}
+              onSubmitEditing={i === last ? () => void confirm() : undefined}
+              {...field}
+            />
+          ))}
           <FormError message={message} testID={ids.error} />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={cancel} textColor={muted} testID={p.testIDs?.cancel ?? 'dialog-cancel'}>
+          <Button onPress={cancel} textColor={muted} testID={ids.cancel ?? 'dialog-cancel'}>
             {d.cancelLabel}
           </Button>
           <Button
@@ -259,7 +326,7 @@ const _PromptDialog = function PromptDialog({ d, controller }: DialogProps) {
             textColor="#FFFFFF"
             onPress={() => void confirm()}
             style={styles.filled}
-            testID={p.testIDs?.confirm ?? 'dialog-confirm'}
+            testID={ids.confirm ?? 'dialog-confirm'}
           >
             {d.confirmLabel}
           </Button>
@@ -272,6 +339,7 @@ const _PromptDialog = function PromptDialog({ d, controller }: DialogProps) {
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600' },
   body: { fontSize: 14, lineHeight: 21 },
-  promptBody: { fontSize: 13, lineHeight: 20, marginBottom: 12 },
+  formBody: { fontSize: 13, lineHeight: 20, marginBottom: 4 },
+  fields: { gap: 8 },
   filled: { borderRadius: 12, paddingHorizontal: 4 },
 });

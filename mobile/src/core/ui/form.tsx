@@ -1,19 +1,20 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useCallback, useRef } from 'react';
 import {
-  Controller,
-  useForm,
   type Control,
+  Controller,
   type FieldErrors,
+  type FieldValues,
   type Path,
   type PathValue,
   type Resolver,
+  useForm,
 } from 'react-hook-form';
 import { TextInput, type TextInputProps } from 'react-native-paper';
 
 import { FORM_ERROR_KEY, type FormCheck } from '@/core/state/form-check';
 
-type Fields = Record<string, string>;
+type Fields = FieldValues;
 
 /** The fields of one form and its one way of submitting them. */
 export interface AppForm<V extends Fields> {
@@ -23,8 +24,9 @@ export interface AppForm<V extends Fields> {
   setFocus(name: Path<V>): void;
   /**
    * Runs `check` over the fields, then `onValid` with its parsed values (trimmed where the check
-   * trims) or `onInvalid` with the first failing step's message. A second submit while one
-   * runs (a double tap, the keyboard's "go" beside the button) does nothing.
+   * trims) or `onInvalid` with the first failing step's message. A second submit with the
+   * same check while one runs (a double tap, the keyboard's "go" beside the button) does
+   * nothing; another button's check may run meanwhile.
    */
   submitWith<O>(
     check: FormCheck<O>,
@@ -55,7 +57,7 @@ function messageOf(errors: FieldErrors): string {
  */
 export function useAppForm<V extends Fields>(defaults: V): AppForm<V> {
   const active = useRef<Resolver<Fields> | null>(null);
-  const busy = useRef(false);
+  const busy = useRef(new Set<object>());
   const form = useForm<V>({
     defaultValues: defaults as never,
     mode: 'onSubmit',
@@ -71,8 +73,8 @@ export function useAppForm<V extends Fields>(defaults: V): AppForm<V> {
       onValid: (values: O) => unknown,
       onInvalid: (message: string) => void,
     ) => {
-      if (busy.current) return;
-      busy.current = true;
+      if (busy.current.has(check)) return;
+      busy.current.add(check);
       try {
         active.current = resolverOf(check as FormCheck<unknown>);
         await handleSubmit(
@@ -80,7 +82,7 @@ export function useAppForm<V extends Fields>(defaults: V): AppForm<V> {
           (errors) => onInvalid(messageOf(errors)),
         )();
       } finally {
-        busy.current = false;
+        busy.current.delete(check);
       }
     },
     [handleSubmit],

@@ -1,7 +1,5 @@
 import type { AppScope } from '@/core/scope';
-import { FormController } from '@/core/state';
-
-import { sendOutcome } from './register-controller';
+import { formCheck, FormController, sendOutcome } from '@/core/state';
 
 export interface ForgotFields {
   readonly username: string;
@@ -11,20 +9,18 @@ export interface ForgotFields {
   readonly confirm: string;
 }
 
-export interface ForgotState extends ForgotFields {
+export interface ForgotState {
   readonly codeSent: boolean;
   readonly busy: boolean;
   readonly message?: string;
 }
 
-const initial: ForgotState = {
+export const emptyForgot: ForgotFields = {
   username: '',
   email: '',
   code: '',
   password: '',
   confirm: '',
-  codeSent: false,
-  busy: false,
 };
 
 export const ForgotTexts = {
@@ -32,19 +28,25 @@ export const ForgotTexts = {
   resetRules: '验证码必填、新密码≥8位且两次一致',
 } as const;
 
+/** The check of "发送重置验证码". */
+export const sendCodeCheck = formCheck({ username: 'trim', email: 'trim' }, [
+  (v) => (!v.username || !v.email) && ForgotTexts.pairMissing,
+]);
+
+/** The check of "重置密码"; the passwords as typed, compared exactly. */
+export const resetCheck = formCheck(
+  { username: 'trim', email: 'trim', code: 'trim', password: 'asTyped', confirm: 'asTyped' },
+  [(v) => (!v.code || v.password.length < 8 || v.password !== v.confirm) && ForgotTexts.resetRules],
+);
+
 /** The two steps of the password reset page; one code per visit of the page. */
-export class ForgotController extends FormController<ForgotState, keyof ForgotFields> {
+export class ForgotController extends FormController<ForgotState> {
   constructor(scope: AppScope, shown: () => boolean) {
-    super(scope, shown, initial);
+    super(scope, shown, { codeSent: false, busy: false });
   }
 
-  async sendCode(): Promise<void> {
-    const username = this.state.username.trim();
-    const email = this.state.email.trim();
-    if (!username || !email) {
-      this.set({ message: ForgotTexts.pairMissing });
-      return;
-    }
+  /** With the values `sendCodeCheck` has passed. */
+  async sendCode({ username, email }: Pick<ForgotFields, 'username' | 'email'>): Promise<void> {
     this.set({ busy: true, message: undefined });
     const failed = await sendOutcome(() =>
       this.scope.api.post('/api/auth/forgot', { username, email }),
@@ -55,20 +57,14 @@ export class ForgotController extends FormController<ForgotState, keyof ForgotFi
   }
 
   /** True once the password is reset; the page then shows its dialog and stays busy. */
-  async reset(): Promise<boolean> {
-    const s = this.state;
-    const code = s.code.trim();
-    if (!code || s.password.length < 8 || s.password !== s.confirm) {
-      this.set({ message: ForgotTexts.resetRules });
-      return false;
-    }
+  async reset(v: ForgotFields): Promise<boolean> {
     this.set({ busy: true, message: undefined });
     const failed = await sendOutcome(() =>
       this.scope.api.post('/api/auth/reset-password', {
-        username: s.username.trim(),
-        email: s.email.trim(),
-        code,
-        new_password: s.password,
+        username: v.username,
+        email: v.email,
+        code: v.code,
+        new_password: v.password,
       }),
     );
     if (!this.shown()) return false;

@@ -1,13 +1,26 @@
 import { router } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { usePalette } from '@/core/theme';
-import { AppBar, FormError, PrimaryButton, useAlert } from '@/core/ui';
+import {
+  AppBar,
+  FormError,
+  FormTextField,
+  type FormTextFieldProps,
+  PrimaryButton,
+  useAlert,
+  useAppForm,
+} from '@/core/ui';
 
-import { ForgotController, type ForgotFields } from './forgot-controller';
+import {
+  emptyForgot,
+  ForgotController,
+  type ForgotFields,
+  resetCheck,
+  sendCodeCheck,
+} from './forgot-controller';
 
 /** "/forgot": a code to the bound address, then the code and a new password; one code a visit. */
 export default function ForgotPasswordPage() {
@@ -15,25 +28,27 @@ export default function ForgotPasswordPage() {
   const mounted = useMounted();
   const [c] = useState(() => new ForgotController(scope, mounted));
   const s = useSyncExternalStore(c.store.subscribe, c.store.getState);
+  const form = useAppForm(emptyForgot);
   const alert = useAlert();
   const palette = usePalette();
 
-  const input = (name: keyof ForgotFields, label: string, extra: object = {}) => (
-    <TextInput
-      mode="outlined"
+  const input = (
+    name: keyof ForgotFields,
+    label: string,
+    extra: Partial<FormTextFieldProps<ForgotFields>> = {},
+  ) => (
+    <FormTextField
+      form={form}
+      name={name}
       label={label}
-      value={s[name]}
-      onChangeText={(v) => c.setField(name, v)}
-      autoCapitalize="none"
-      autoCorrect={false}
       style={styles.input}
       testID={`forgot-${name}`}
       {...extra}
     />
   );
 
-  const reset = async () => {
-    if (!(await c.reset())) return;
+  const afterReset = async (v: ForgotFields) => {
+    if (!(await c.reset(v))) return;
     await alert({
       title: '重置成功',
       body: '请用新密码登录。',
@@ -42,6 +57,10 @@ export default function ForgotPasswordPage() {
     });
     router.dismissTo('/login');
   };
+
+  const onInvalid = (m: string) => c.setMessage(m);
+  const sendCode = () => form.submitWith(sendCodeCheck, (v) => c.sendCode(v), onInvalid);
+  const reset = () => form.submitWith(resetCheck, afterReset, onInvalid);
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -75,7 +94,7 @@ export default function ForgotPasswordPage() {
           <PrimaryButton
             label="发送重置验证码"
             loading={s.busy}
-            onPress={() => void c.sendCode()}
+            onPress={() => void sendCode()}
             style={styles.button}
             testID="forgot-send"
           />

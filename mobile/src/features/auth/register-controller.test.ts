@@ -1,6 +1,7 @@
+import { runCheck, sendOutcome } from '@/core/state';
 import { testScope } from '@/test-utils/scope';
 
-import { RegisterController, sendOutcome, type RegisterFields } from './register-controller';
+import { registerCheck, RegisterController, type RegisterFields } from './register-controller';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"></svg>';
 
@@ -11,49 +12,72 @@ function setup(shown = () => true) {
     n += 1;
     return { status: 200, body: { captcha_id: `c${n}`, svg: SVG } };
   });
-  const c = new RegisterController(t.scope, shown);
-  return { ...t, c };
+  // The form's fields that the controller writes (a new captcha's id, the emptied input).
+  const fields: Record<string, string> = { captchaText: '99' };
+  const c = new RegisterController(t.scope, shown, (name, value) => (fields[name] = value));
+  return { ...t, c, fields };
 }
 
-const valid: RegisterFields = {
+const typed: RegisterFields = {
   username: ' alice ',
   password: 'pass word ',
   confirm: 'pass word ',
   email: ' alice@example.test ',
   inviteCode: '  ',
   captchaText: ' 1234 ',
+  captchaId: 'c1',
 };
 
-function fill(c: RegisterController, fields: Partial<RegisterFields> = {}) {
-  for (const [k, v] of Object.entries({ ...valid, ...fields })) {
-    c.setField(k as keyof RegisterFields, v);
-  }
+/** The values the check hands to `submit`. */
+function checked(o: Partial<RegisterFields> = {}): RegisterFields {
+  const r = runCheck(registerCheck, { ...typed, ...o });
+  if (!r.ok) throw new Error(r.message);
+  return r.values;
 }
+
+describe('registerCheck', () => {
+  it.each([
+    ['a two-character username', { username: ' ab ' }, '用户名≥3位、密码≥8位、邮箱必填'],
+    [
+      'a seven-character password',
+      { password: '1234567', confirm: '1234567' },
+      '用户名≥3位、密码≥8位、邮箱必填',
+    ],
+    ['a blank e-mail', { email: '  ' }, '用户名≥3位、密码≥8位、邮箱必填'],
+    ['passwords that differ by a trailing space', { confirm: 'pass word' }, '两次输入的密码不一致'],
+    [
+      'a short password that also differs',
+      { password: '1', confirm: '2' },
+      '用户名≥3位、密码≥8位、邮箱必填',
+    ],
+    ['no captcha', { captchaId: '' }, '请输入图片验证码'],
+    ['a blank captcha text', { captchaText: '  ' }, '请输入图片验证码'],
+    ['everything', {}, undefined],
+  ])('%s', (_label, o, message) => {
+    const r = runCheck(registerCheck, { ...typed, ...o });
+    expect(r.ok ? undefined : r.message).toBe(message);
+  });
+});
 
 describe('RegisterController', () => {
   it('loads a captcha with the time in milliseconds and empties the captcha input', async () => {
-    const { c, server, clock } = setup();
-    c.setField('captchaText', '99');
+    const { c, server, clock, fields } = setup();
     await c.refreshCaptcha();
     expect(server.last('GET /api/auth/captcha')?.query).toEqual({ t: String(clock.ms) });
-    expect(c.state).toMatchObject({
-      captchaId: 'c1',
-      captchaSvg: SVG,
-      captchaText: '',
-      captchaLoading: false,
-    });
+    expect(fields).toEqual({ captchaId: 'c1', captchaText: '' });
+    expect(c.state).toMatchObject({ captchaSvg: SVG, captchaLoading: false });
   });
 
   it('keeps the previous captcha when a refresh fails, and ignores taps while loading', async () => {
-    const { c, server } = setup();
+    const { c, server, fields } = setup();
     await c.refreshCaptcha();
     server.on('GET /api/auth/captcha', { status: 500 });
     const first = c.refreshCaptcha();
     await c.refreshCaptcha();
     await first;
     expect(server.count('GET /api/auth/captcha')).toBe(2);
+    expect(fields.captchaId).toBe('c1');
     expect(c.state).toMatchObject({
-      captchaId: 'c1',
       captchaLoading: false,
       message: '验证码加载失败，请点击刷新按钮重试',
     });
@@ -63,8 +87,7 @@ describe('RegisterController', () => {
     const { c, server } = setup();
     server.on('POST /api/auth/register', { status: 200, body: { ok: true } });
     await c.refreshCaptcha();
-    fill(c);
-    expect(await c.submit()).toBe(true);
+    expect(await c.submit(checked())).toBe(true);
     expect(server.last('POST /api/auth/register')?.body).toEqual({
       username: 'alice',
       password: 'pass word ',
@@ -78,10 +101,9 @@ describe('RegisterController', () => {
   });
 
   it('shows a refusal until the new captcha has arrived', async () => {
-    const { c, server } = setup();
+    const { c, server, fields } = setup();
     server.on('POST /api/auth/register', { status: 409, body: { detail: '用户名已被注册' } });
     await c.refreshCaptcha();
-    fill(c);
     let release!: () => void;
     server.on(
       'GET /api/auth/captcha',
@@ -90,7 +112,7 @@ describe('RegisterController', () => {
           release = () => r({ status: 200, body: { captcha_id: 'c2', svg: SVG } });
         }),
     );
-    const submitted = c.submit();
+    const submitted = c.submit(checked());
     await new Promise((r) => setTimeout(r, 10));
     expect(c.state).toMatchObject({
       submitting: false,
@@ -99,7 +121,8 @@ describe('RegisterController', () => {
     });
     release();
     expect(await submitted).toBe(false);
-    expect(c.state).toMatchObject({ captchaId: 'c2', captchaText: '', message: undefined });
+    expect(fields).toEqual({ captchaId: 'c2', captchaText: '' });
+    expect(c.state.message).toBeUndefined();
   });
 
   it('a failure other than a request failure reads as a network problem', async () => {
@@ -114,8 +137,7 @@ describe('RegisterController', () => {
     server.on('POST /api/auth/register', { fail: 'network' });
     await c.refreshCaptcha();
     server.on('GET /api/auth/captcha', { status: 500 });
-    fill(c);
-    expect(await c.submit()).toBe(false);
+    expect(await c.submit(checked())).toBe(false);
     expect(c.state.message).toBe('验证码加载失败，请点击刷新按钮重试');
   });
 
@@ -127,8 +149,7 @@ describe('RegisterController', () => {
       shown = false;
       return { status: 400, body: { detail: '邀请码无效' } };
     });
-    fill(c);
-    expect(await c.submit()).toBe(false);
+    expect(await c.submit(checked())).toBe(false);
     expect(c.state).toMatchObject({ submitting: true, message: undefined });
     expect(server.count('GET /api/auth/captcha')).toBe(1);
   });

@@ -1,13 +1,6 @@
 import { decode, J } from '@/core/api';
 import type { AppScope } from '@/core/scope';
-import { FormController, runAction } from '@/core/state';
-
-export const NETWORK_ERROR = '网络异常，请稍后重试';
-
-/** Runs a request: undefined on success, else the user's message (request or other failure). */
-export function sendOutcome(fn: () => Promise<unknown>): Promise<string | undefined> {
-  return runAction(fn).catch(() => NETWORK_ERROR);
-}
+import { formCheck, FormController, sendOutcome } from '@/core/state';
 
 const captchaSchema = J.obj({ captcha_id: J.optText(), svg: J.optText() });
 
@@ -18,25 +11,25 @@ export interface RegisterFields {
   readonly email: string;
   readonly inviteCode: string;
   readonly captchaText: string;
+  /** Not typed: the id of the captcha on screen, "" while there is none. */
+  readonly captchaId: string;
 }
 
-export interface RegisterState extends RegisterFields {
-  readonly captchaId?: string;
+export interface RegisterState {
   readonly captchaSvg?: string;
   readonly captchaLoading: boolean;
   readonly submitting: boolean;
   readonly message?: string;
 }
 
-const initial: RegisterState = {
+export const emptyRegister: RegisterFields = {
   username: '',
   password: '',
   confirm: '',
   email: '',
   inviteCode: '',
   captchaText: '',
-  captchaLoading: false,
-  submitting: false,
+  captchaId: '',
 };
 
 export const RegisterTexts = {
@@ -46,10 +39,35 @@ export const RegisterTexts = {
   captchaFailed: '验证码加载失败，请点击刷新按钮重试',
 } as const;
 
+/** In this order; the passwords as typed and compared exactly. */
+export const registerCheck = formCheck(
+  {
+    username: 'trim',
+    password: 'asTyped',
+    confirm: 'asTyped',
+    email: 'trim',
+    inviteCode: 'trim',
+    captchaText: 'trim',
+    captchaId: 'asTyped',
+  },
+  [
+    (v) => (v.username.length < 3 || v.password.length < 8 || !v.email) && RegisterTexts.rules,
+    (v) => v.password !== v.confirm && RegisterTexts.mismatch,
+    (v) => (!v.captchaId || !v.captchaText) && RegisterTexts.captchaMissing,
+  ],
+);
+
+/** Writes a field the page does not type (a new captcha's id, the emptied captcha input). */
+export type SetField = (name: 'captchaId' | 'captchaText', value: string) => void;
+
 /** The state and steps of the registration page; lives as long as the page. */
-export class RegisterController extends FormController<RegisterState, keyof RegisterFields> {
-  constructor(scope: AppScope, shown: () => boolean) {
-    super(scope, shown, initial);
+export class RegisterController extends FormController<RegisterState> {
+  constructor(
+    scope: AppScope,
+    shown: () => boolean,
+    private readonly setField: SetField,
+  ) {
+    super(scope, shown, { captchaLoading: false, submitting: false });
   }
 
   async refreshCaptcha(): Promise<void> {
@@ -61,46 +79,29 @@ export class RegisterController extends FormController<RegisterState, keyof Regi
       });
       const captcha = decode(captchaSchema, res.data);
       if (!this.shown()) return;
-      this.set({
-        captchaId: captcha.captcha_id,
-        captchaSvg: captcha.svg,
-        captchaText: '',
-        captchaLoading: false,
-        message: undefined,
-      });
+      this.setField('captchaId', captcha.captcha_id ?? '');
+      this.setField('captchaText', '');
+      this.set({ captchaSvg: captcha.svg, captchaLoading: false, message: undefined });
     } catch {
       if (!this.shown()) return;
       this.set({ captchaLoading: false, message: RegisterTexts.captchaFailed });
     }
   }
 
-  /** True once the account exists; the page then shows its dialog and stays submitting. */
-  async submit(): Promise<boolean> {
-    const s = this.state;
-    const username = s.username.trim();
-    const email = s.email.trim();
-    const captchaText = s.captchaText.trim();
-    if (username.length < 3 || s.password.length < 8 || email === '') {
-      this.set({ message: RegisterTexts.rules });
-      return false;
-    }
-    if (s.password !== s.confirm) {
-      this.set({ message: RegisterTexts.mismatch });
-      return false;
-    }
-    if (!s.captchaId || captchaText === '') {
-      this.set({ message: RegisterTexts.captchaMissing });
-      return false;
-    }
+  /**
+   * With the values `registerCheck` has passed; true once the account exists, and the page
+   * then shows its dialog and stays submitting.
+   */
+  async submit(v: RegisterFields): Promise<boolean> {
     this.set({ submitting: true, message: undefined });
     const failed = await sendOutcome(() =>
       this.scope.api.post('/api/auth/register', {
-        username,
-        password: s.password,
-        email,
-        invite_code: s.inviteCode.trim(),
-        captcha_id: s.captchaId,
-        captcha_text: captchaText,
+        username: v.username,
+        password: v.password,
+        email: v.email,
+        invite_code: v.inviteCode,
+        captcha_id: v.captchaId,
+        captcha_text: v.captchaText,
       }),
     );
     if (!this.shown()) return false;

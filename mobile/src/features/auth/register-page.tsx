@@ -1,16 +1,34 @@
 import { router } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, TextInput, type TextInputProps } from 'react-native-paper';
+import { IconButton, type TextInputProps } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { usePalette } from '@/core/theme';
-import { AppBar, FormError, PrimaryButton, Tip, useAlert } from '@/core/ui';
+import {
+  AppBar,
+  FormError,
+  FormTextField,
+  PrimaryButton,
+  Tip,
+  useAlert,
+  useAppForm,
+} from '@/core/ui';
 
 import { CaptchaBox } from './captcha-box';
-import { RegisterController, type RegisterFields } from './register-controller';
+import {
+  emptyRegister,
+  registerCheck,
+  RegisterController,
+  type RegisterFields,
+} from './register-controller';
 
-const FIELDS: ReadonlyArray<{ name: keyof RegisterFields; label: string } & TextInputProps> = [
+const FIELDS: ReadonlyArray<
+  {
+    name: Exclude<keyof RegisterFields, 'captchaId' | 'captchaText'>;
+    label: string;
+  } & TextInputProps
+> = [
   { name: 'username', label: '用户名（≥3位）', autoComplete: 'username' },
   { name: 'password', label: '密码（≥8位）', secureTextEntry: true, autoComplete: 'new-password' },
   { name: 'confirm', label: '确认密码', secureTextEntry: true, autoComplete: 'new-password' },
@@ -27,7 +45,8 @@ const FIELDS: ReadonlyArray<{ name: keyof RegisterFields; label: string } & Text
 export default function RegisterPage() {
   const scope = useScope();
   const mounted = useMounted();
-  const [c] = useState(() => new RegisterController(scope, mounted));
+  const form = useAppForm(emptyRegister);
+  const [c] = useState(() => new RegisterController(scope, mounted, form.setValue));
   const s = useSyncExternalStore(c.store.subscribe, c.store.getState);
   const alert = useAlert();
   const palette = usePalette();
@@ -36,8 +55,8 @@ export default function RegisterPage() {
     void c.refreshCaptcha();
   }, [c]);
 
-  const submit = async () => {
-    if (!(await c.submit())) return;
+  const afterSubmit = async (v: RegisterFields) => {
+    if (!(await c.submit(v))) return;
     await alert({
       title: '注册成功',
       body: '请返回登录。新账号需在网页端验证邮箱后才能执行跟单等写操作。',
@@ -46,31 +65,28 @@ export default function RegisterPage() {
     });
     router.dismissTo('/login');
   };
+  const submit = () => form.submitWith(registerCheck, afterSubmit, (m) => c.setMessage(m));
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <AppBar title="注册账号" back />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         {FIELDS.map(({ name, label, ...input }) => (
-          <TextInput
+          <FormTextField
             key={name}
-            mode="outlined"
+            form={form}
+            name={name}
             label={label}
-            value={s[name]}
-            onChangeText={(v) => c.setField(name, v)}
-            autoCapitalize="none"
-            autoCorrect={false}
             style={styles.input}
             testID={`register-${name}`}
             {...input}
           />
         ))}
         <View style={styles.captchaRow}>
-          <TextInput
-            mode="outlined"
+          <FormTextField
+            form={form}
+            name="captchaText"
             label="验证码"
-            value={s.captchaText}
-            onChangeText={(v) => c.setField('captchaText', v)}
             keyboardType="number-pad"
             maxLength={4}
             style={styles.captchaInput}

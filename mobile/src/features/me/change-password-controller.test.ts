@@ -2,7 +2,18 @@ import { sessionProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
 import { signedIn, testScope } from '@/test-utils/scope';
 
-import { ChangePasswordController } from './change-password-controller';
+import { ChangePasswordController, type ChangePasswordFields } from './change-password-controller';
+
+const typed: ChangePasswordFields = {
+  oldPassword: ' old-pass-1',
+  newPassword: 'new-pass-1 ',
+  confirm: 'new-pass-1 ',
+};
+const other: ChangePasswordFields = {
+  oldPassword: 'a',
+  newPassword: 'new-pass-1',
+  confirm: 'new-pass-1',
+};
 
 async function setup() {
   const t = testScope();
@@ -15,9 +26,6 @@ async function setup() {
     closeStack: () => calls.push('closeStack'),
   };
   const c = new ChangePasswordController(t.scope, () => true);
-  c.setField('oldPassword', ' old-pass-1');
-  c.setField('newPassword', 'new-pass-1 ');
-  c.setField('confirm', 'new-pass-1 ');
   return { ...t, c, calls, effects };
 }
 
@@ -30,7 +38,7 @@ describe('ChangePasswordController', () => {
     });
     const session = scope.read(sessionProvider);
     session.store.subscribe((s) => calls.push(`session ${s.accessToken ?? 'none'}`));
-    await c.submit(effects);
+    await c.submit(typed, effects);
     expect(server.last('POST /api/user/password')?.body).toEqual({
       old_password: ' old-pass-1',
       new_password: 'new-pass-1 ',
@@ -47,7 +55,7 @@ describe('ChangePasswordController', () => {
   it('a wrong current password shows its detail and keeps the session', async () => {
     const { c, server, scope, calls, effects } = await setup();
     server.on('POST /api/user/password', { status: 400, body: { detail: '当前密码错误' } });
-    await c.submit(effects);
+    await c.submit(typed, effects);
     expect(c.state).toMatchObject({ submitting: false, message: '当前密码错误' });
     expect(calls).toEqual([]);
     expect(scope.read(sessionProvider).state.accessToken).toBe('tok-1');
@@ -58,14 +66,11 @@ describe('ChangePasswordController', () => {
     const t = await setup();
     let shown = true;
     const c = new ChangePasswordController(t.scope, () => shown);
-    c.setField('oldPassword', 'a');
-    c.setField('newPassword', 'new-pass-1');
-    c.setField('confirm', 'new-pass-1');
     t.server.on('POST /api/user/password', () => {
       shown = false;
       return { status: 200 };
     });
-    await c.submit(t.effects);
+    await c.submit(other, t.effects);
     expect(t.calls).toEqual(['snack 密码已修改，请用新密码重新登录']);
     expect(t.scope.read(sessionProvider).state.accessToken).toBeUndefined();
     expect([...t.storage.map.entries()]).toEqual([[StoreKeys.cacheUsername, 'kim']]);
@@ -75,14 +80,11 @@ describe('ChangePasswordController', () => {
     const t = await setup();
     let shown = true;
     const c = new ChangePasswordController(t.scope, () => shown);
-    c.setField('oldPassword', 'a');
-    c.setField('newPassword', 'new-pass-1');
-    c.setField('confirm', 'new-pass-1');
     t.server.on('POST /api/user/password', () => {
       shown = false;
       return { status: 400, body: { detail: '当前密码错误' } };
     });
-    await c.submit(t.effects);
+    await c.submit(other, t.effects);
     expect([t.calls, c.state.message]).toEqual([[], undefined]);
     expect(t.scope.read(sessionProvider).state.accessToken).toBe('tok-1');
   });

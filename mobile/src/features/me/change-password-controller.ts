@@ -1,6 +1,5 @@
-import { sessionProvider, tokenStoreProvider, type AppScope } from '@/core/scope';
-import { FormController } from '@/core/state';
-import { sendOutcome } from '@/features/auth/register-controller';
+import { type AppScope, sessionProvider, tokenStoreProvider } from '@/core/scope';
+import { formCheck, FormController, sendOutcome } from '@/core/state';
 
 export interface ChangePasswordFields {
   readonly oldPassword: string;
@@ -8,16 +7,15 @@ export interface ChangePasswordFields {
   readonly confirm: string;
 }
 
-export interface ChangePasswordState extends ChangePasswordFields {
+export interface ChangePasswordState {
   readonly submitting: boolean;
   readonly message?: string;
 }
 
-const initial: ChangePasswordState = {
+export const emptyChangePassword: ChangePasswordFields = {
   oldPassword: '',
   newPassword: '',
   confirm: '',
-  submitting: false,
 };
 
 export const ChangePasswordTexts = {
@@ -26,6 +24,16 @@ export const ChangePasswordTexts = {
   tooShort: '新密码至少 8 位',
   changed: '密码已修改，请用新密码重新登录',
 } as const;
+
+/** In this order; nothing is trimmed, passwords are sent exactly as typed. */
+export const changePasswordCheck = formCheck(
+  { oldPassword: 'asTyped', newPassword: 'asTyped', confirm: 'asTyped' },
+  [
+    (v) => (!v.oldPassword || !v.newPassword) && ChangePasswordTexts.incomplete,
+    (v) => v.newPassword !== v.confirm && ChangePasswordTexts.mismatch,
+    (v) => v.newPassword.length < 8 && ChangePasswordTexts.tooShort,
+  ],
+);
 
 /** What the page does around the sign-out that follows a change. */
 export interface ChangedEffects {
@@ -36,20 +44,16 @@ export interface ChangedEffects {
 }
 
 /** Changes the password; then the app forgets the remembered password and signs out. */
-export class ChangePasswordController extends FormController<
-  ChangePasswordState,
-  keyof ChangePasswordFields
-> {
+export class ChangePasswordController extends FormController<ChangePasswordState> {
   constructor(scope: AppScope, shown: () => boolean) {
-    super(scope, shown, initial);
+    super(scope, shown, { submitting: false });
   }
 
-  /** Nothing is trimmed: passwords are sent exactly as typed. */
-  async submit(effects: ChangedEffects): Promise<void> {
-    const { oldPassword, newPassword, confirm } = this.state;
-    if (!oldPassword || !newPassword) return this.set({ message: ChangePasswordTexts.incomplete });
-    if (newPassword !== confirm) return this.set({ message: ChangePasswordTexts.mismatch });
-    if (newPassword.length < 8) return this.set({ message: ChangePasswordTexts.tooShort });
+  /** With the values `changePasswordCheck` has passed. */
+  async submit(
+    { oldPassword, newPassword }: ChangePasswordFields,
+    effects: ChangedEffects,
+  ): Promise<void> {
     this.set({ submitting: true, message: undefined });
     const failed = await sendOutcome(() =>
       this.scope.api.post('/api/user/password', {

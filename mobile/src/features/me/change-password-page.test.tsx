@@ -36,6 +36,21 @@ function type(oldPassword: string, newPassword: string, confirm: string) {
 afterEach(closeSnack);
 
 describe('ChangePasswordPage', () => {
+  it('a second tap while the change runs sends nothing more; the red line waits for a submit', async () => {
+    const { server } = await open();
+    type('old', '1234567', '1234567');
+    fireEvent.press(screen.getByTestId('password-submit'));
+    expect(await screen.findByText('新密码至少 8 位')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('password-confirm'), '');
+    expect(screen.getByText('新密码至少 8 位')).toBeTruthy();
+    server.on('POST /api/user/password', { status: 400, body: { detail: '当前密码错误' } });
+    type('old', 'password1', 'password1');
+    fireEvent.press(screen.getByTestId('password-submit'));
+    fireEvent.press(screen.getByTestId('password-submit'));
+    expect(await screen.findByText('当前密码错误')).toBeTruthy();
+    expect(server.count('POST /api/user/password')).toBe(1);
+  });
+
   it.each([
     ['all fields empty', ['', '', ''], '请填写完整'],
     ['the current password empty', ['', 'password1', 'password1'], '请填写完整'],
@@ -47,6 +62,7 @@ describe('ChangePasswordPage', () => {
     ],
     ['a seven-character password twice', ['old', '1234567', '1234567'], '新密码至少 8 位'],
     ['a short password that also differs', ['old', '1234567', '123456'], '两次输入的新密码不一致'],
+    ['seven characters, confirmation empty', ['old', '1234567', ''], '两次输入的新密码不一致'],
   ])(
     '%s: the message and no request',
     async (_label, [oldPassword, newPassword, confirm], message) => {

@@ -5,9 +5,22 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { useAppTheme } from '@/core/theme';
-import { AppBar, Card, FormError, PrimaryButton, useSnack } from '@/core/ui';
+import {
+  AppBar,
+  Card,
+  FormError,
+  FormTextField,
+  PrimaryButton,
+  useAppForm,
+  useSnack,
+} from '@/core/ui';
 
-import { ChangePasswordController, type ChangePasswordFields } from './change-password-controller';
+import {
+  changePasswordCheck,
+  ChangePasswordController,
+  type ChangePasswordFields,
+  emptyChangePassword,
+} from './change-password-controller';
 
 const FIELDS: ReadonlyArray<{ name: keyof ChangePasswordFields; label: string; icon: string }> = [
   { name: 'oldPassword', label: '当前密码', icon: 'lock' },
@@ -21,17 +34,23 @@ export default function ChangePasswordPage() {
   const mounted = useMounted();
   const [c] = useState(() => new ChangePasswordController(scope, mounted));
   const s = useSyncExternalStore(c.store.subscribe, c.store.getState);
+  const form = useAppForm(emptyChangePassword);
   const snack = useSnack();
   const theme = useAppTheme();
   const palette = theme.app.palette;
 
+  const effects = {
+    snack: (text: string) => snack.show(text, { durationMs: 4000 }),
+    closeStack: () => {
+      if (router.canDismiss()) router.dismissAll();
+    },
+  };
   const submit = () =>
-    void c.submit({
-      snack: (text) => snack.show(text, { durationMs: 4000 }),
-      closeStack: () => {
-        if (router.canDismiss()) router.dismissAll();
-      },
-    });
+    void form.submitWith(
+      changePasswordCheck,
+      (v) => c.submit(v, effects),
+      (m) => c.setMessage(m),
+    );
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -39,15 +58,12 @@ export default function ChangePasswordPage() {
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Card>
           {FIELDS.map((f) => (
-            <TextInput
+            <FormTextField
               key={f.name}
-              mode="outlined"
+              form={form}
+              name={f.name}
               label={f.label}
-              value={s[f.name]}
-              onChangeText={(v) => c.setField(f.name, v)}
               secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               left={<TextInput.Icon icon={f.icon} />}
               style={styles.input}
               testID={`password-${f.name}`}

@@ -21,8 +21,10 @@ describe('VerifyEmailController', () => {
   it('sending reports by snack and leaves the message alone', async () => {
     const { c, server } = setup();
     server.on('POST /api/auth/send-verify', { status: 200 });
-    c.setField('email', ' me@example.test ');
-    expect(await c.send()).toEqual({ text: '验证码已发送，请查收邮箱', error: false });
+    expect(await c.send({ email: 'me@example.test' })).toEqual({
+      text: '验证码已发送，请查收邮箱',
+      error: false,
+    });
     expect(server.last('POST /api/auth/send-verify')?.body).toEqual({ email: 'me@example.test' });
     expect(c.state).toMatchObject({ sending: false, message: undefined });
 
@@ -30,7 +32,10 @@ describe('VerifyEmailController', () => {
       status: 401,
       body: { detail: '登录已过期，请重新登录' },
     });
-    expect(await c.send()).toEqual({ text: '发送失败：登录已过期，请重新登录', error: true });
+    expect(await c.send({ email: 'me@example.test' })).toEqual({
+      text: '发送失败：登录已过期，请重新登录',
+      error: true,
+    });
     expect(server.count('POST /api/auth/refresh')).toBe(0);
   });
 
@@ -40,22 +45,21 @@ describe('VerifyEmailController', () => {
       status: 400,
       body: { detail: '验证码错误或已过期' },
     });
-    c.setField('email', 'me@example.test');
-    c.setField('code', ' 123456 ');
-    await c.verify();
+    const values = { email: 'me@example.test', code: '123456' };
+    await c.verify(values);
     expect(c.state).toMatchObject({
       verifying: false,
       verified: false,
       message: '验证码错误或已过期',
     });
     server.on('POST /api/auth/verify-email', { status: 200 });
-    await c.verify();
+    await c.verify(values);
     expect(server.last('POST /api/auth/verify-email')?.body).toEqual({
       email: 'me@example.test',
       code: '123456',
     });
     expect(c.state).toMatchObject({ verifying: false, verified: true, message: undefined });
     server.on('POST /api/auth/send-verify', { status: 200 });
-    expect((await c.send())?.error).toBe(false);
+    expect((await c.send(values))?.error).toBe(false);
   });
 });

@@ -1,22 +1,21 @@
 import type { AppScope } from '@/core/scope';
-import { FormController } from '@/core/state';
-import { sendOutcome } from '@/features/auth/register-controller';
+import { formCheck, FormController, sendOutcome } from '@/core/state';
 
 export interface VerifyEmailFields {
   readonly email: string;
   readonly code: string;
 }
 
-export interface VerifyEmailState extends VerifyEmailFields {
+export interface VerifyEmailState {
   readonly sending: boolean;
   readonly verifying: boolean;
   readonly verified: boolean;
   readonly message?: string;
 }
 
+export const emptyVerifyEmail: VerifyEmailFields = { email: '', code: '' };
+
 const initial: VerifyEmailState = {
-  email: '',
-  code: '',
   sending: false,
   verifying: false,
   verified: false,
@@ -34,27 +33,29 @@ export function isValidEmail(email: string): boolean {
   return email.trim().includes('@');
 }
 
+/** The check of "发送验证码": the address only. */
+export const sendCodeCheck = formCheck({ email: 'trim' }, [
+  (v) => !isValidEmail(v.email) && VerifyEmailTexts.emailInvalid,
+]);
+
+/** The check of "完成验证": the address and the code. */
+export const verifyCheck = formCheck({ email: 'trim', code: 'trim' }, [
+  (v) => (!isValidEmail(v.email) || !v.code) && VerifyEmailTexts.fieldsMissing,
+]);
+
 export interface Snack {
   readonly text: string;
   readonly error: boolean;
 }
 
 /** Mails a code to the typed address and confirms it; the page does not load the address. */
-export class VerifyEmailController extends FormController<
-  VerifyEmailState,
-  keyof VerifyEmailFields
-> {
+export class VerifyEmailController extends FormController<VerifyEmailState> {
   constructor(scope: AppScope, shown: () => boolean) {
     super(scope, shown, initial);
   }
 
-  /** The snack to show, or undefined when there is none (invalid input, page left). */
-  async send(): Promise<Snack | undefined> {
-    const email = this.state.email.trim();
-    if (!isValidEmail(email)) {
-      this.set({ message: VerifyEmailTexts.emailInvalid });
-      return undefined;
-    }
+  /** With the values `sendCodeCheck` has passed; the snack to show, none once the page left. */
+  async send({ email }: { readonly email: string }): Promise<Snack | undefined> {
     this.set({ sending: true, message: undefined });
     const failed = await sendOutcome(() => this.scope.api.post('/api/auth/send-verify', { email }));
     if (!this.shown()) return undefined;
@@ -64,13 +65,8 @@ export class VerifyEmailController extends FormController<
       : { text: VerifyEmailTexts.sendFailedPrefix + failed, error: true };
   }
 
-  async verify(): Promise<void> {
-    const email = this.state.email.trim();
-    const code = this.state.code.trim();
-    if (!isValidEmail(email) || !code) {
-      this.set({ message: VerifyEmailTexts.fieldsMissing });
-      return;
-    }
+  /** With the values `verifyCheck` has passed. */
+  async verify({ email, code }: VerifyEmailFields): Promise<void> {
     this.set({ verifying: true, message: undefined });
     const failed = await sendOutcome(() =>
       this.scope.api.post('/api/auth/verify-email', { email, code }),

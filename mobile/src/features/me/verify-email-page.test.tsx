@@ -48,7 +48,7 @@ describe('VerifyEmailPage', () => {
 
   it('sending reports by snack, on red when it fails', async () => {
     const { server } = await open();
-    server.on('POST /api/auth/send-verify', { status: 200, body: { ok: true }, delayMs: 30 });
+    server.on('POST /api/auth/send-verify', { status: 200, body: { ok: true }, delayMs: 200 });
     type('me@example.test');
     fireEvent.press(screen.getByTestId('verify-send'));
     expect(await screen.findByText('发送中…')).toBeTruthy();
@@ -71,9 +71,15 @@ describe('VerifyEmailPage', () => {
       status: 400,
       body: { detail: '验证码错误或已过期' },
     });
-    type('me@example.test', '111111');
+    type(' me@example.test ', ' 111111 ');
     fireEvent.press(screen.getByTestId('verify-submit'));
     expect(await screen.findByText('验证码错误或已过期')).toHaveStyle({ color: AppColors.red });
+    // Sent trimmed; the fields keep what was typed.
+    expect(server.last('POST /api/auth/verify-email')?.body).toEqual({
+      email: 'me@example.test',
+      code: '111111',
+    });
+    expect(screen.getByTestId('verify-code').props.value).toBe(' 111111 ');
 
     server.on('POST /api/auth/verify-email', { status: 200, body: { ok: true } });
     fireEvent.press(screen.getByTestId('verify-submit'));

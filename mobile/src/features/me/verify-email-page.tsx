@@ -1,13 +1,26 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
-import { AppBar, Card, Divider, PrimaryButton, useSnack } from '@/core/ui';
+import {
+  AppBar,
+  Card,
+  Divider,
+  FormTextField,
+  PrimaryButton,
+  useAppForm,
+  useSnack,
+} from '@/core/ui';
 
-import { VerifyEmailController } from './verify-email-controller';
+import {
+  emptyVerifyEmail,
+  sendCodeCheck,
+  verifyCheck,
+  VerifyEmailController,
+} from './verify-email-controller';
 
 /** "/me/verify": mails a code to the address the user types and confirms it. */
 export default function VerifyEmailPage() {
@@ -15,14 +28,26 @@ export default function VerifyEmailPage() {
   const mounted = useMounted();
   const [c] = useState(() => new VerifyEmailController(scope, mounted));
   const s = useSyncExternalStore(c.store.subscribe, c.store.getState);
+  const form = useAppForm(emptyVerifyEmail);
   const snack = useSnack();
   const theme = useAppTheme();
   const palette = theme.app.palette;
 
-  const send = async () => {
-    const shown = await c.send();
-    if (shown) snack.show(shown.text, { error: shown.error });
-  };
+  const send = () =>
+    form.submitWith(
+      sendCodeCheck,
+      async (v) => {
+        const shown = await c.send(v);
+        if (shown) snack.show(shown.text, { error: shown.error });
+      },
+      (m) => c.setMessage(m),
+    );
+  const verify = () =>
+    form.submitWith(
+      verifyCheck,
+      (v) => c.verify(v),
+      (m) => c.setMessage(m),
+    );
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
@@ -36,20 +61,18 @@ export default function VerifyEmailPage() {
             </Text>
           </View>
           <Divider style={styles.divider} />
-          <TextInput
-            mode="outlined"
+          <FormTextField
+            form={form}
+            name="email"
             label="邮箱"
-            value={s.email}
-            onChangeText={(v) => c.setField('email', v)}
             keyboardType="email-address"
-            autoCapitalize="none"
             autoComplete="email"
             style={styles.input}
             testID="verify-email"
           />
           <Button
             mode="outlined"
-            onPress={send}
+            onPress={() => void send()}
             disabled={s.sending}
             style={styles.send}
             textColor={AppColors.accent}
@@ -57,11 +80,10 @@ export default function VerifyEmailPage() {
           >
             {s.sending ? '发送中…' : '发送验证码'}
           </Button>
-          <TextInput
-            mode="outlined"
+          <FormTextField
+            form={form}
+            name="code"
             label="邮箱收到的验证码"
-            value={s.code}
-            onChangeText={(v) => c.setField('code', v)}
             keyboardType="number-pad"
             style={styles.input}
             testID="verify-code"
@@ -78,7 +100,7 @@ export default function VerifyEmailPage() {
             label={s.verified ? '已验证成功' : '完成验证'}
             loading={s.verifying}
             disabled={s.verified}
-            onPress={() => void c.verify()}
+            onPress={() => void verify()}
             style={styles.submit}
             testID="verify-submit"
           />

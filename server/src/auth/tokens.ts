@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -14,6 +14,21 @@ export interface AccessClaims {
   version: number;
 }
 
+// jose imports a raw key again on every call; the service's one key is imported once.
+const importedKeys = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+
+function hmacKey(secret: Uint8Array): Promise<webcrypto.CryptoKey> {
+  let key = importedKeys.get(secret);
+  if (!key) {
+    key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    importedKeys.set(secret, key);
+  }
+  return key;
+}
+
 export async function signAccessToken(
   secret: Uint8Array,
   claims: AccessClaims,
@@ -27,7 +42,7 @@ export async function signAccessToken(
     .setAudience(AUDIENCE)
     .setIssuedAt(iat)
     .setExpirationTime(iat + options.ttl)
-    .sign(secret);
+    .sign(await hmacKey(secret));
 }
 
 /** Yields the claims of a valid token, or undefined for any bad, foreign or expired one. */
@@ -37,7 +52,7 @@ export async function verifyAccessToken(
   now: number,
 ): Promise<AccessClaims | undefined> {
   try {
-    const { payload } = await jwtVerify(token, secret, {
+    const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: ['HS256'],
       issuer: ISSUER,
       audience: AUDIENCE,

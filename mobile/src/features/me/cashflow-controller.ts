@@ -1,32 +1,13 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { errorMessage, isRequestFailure, J, reader } from '@/core/api';
+import { errorMessage, isRequestFailure } from '@/core/api';
 import { numberFormat } from '@/core/format';
 import type { AppScope } from '@/core/scope';
 import { failureMessage, NETWORK_ERROR } from '@/core/state';
 
-const itemSchema = J.obj({
-  id: J.id(),
-  trading_day: J.text(),
-  amount: J.num(),
-  note: J.text(),
-});
+import { _CashflowData, type _Item } from './cashflow-records';
 
-const toItem = (r: ReturnType<typeof itemSchema.parse>) =>
-  Object.freeze({ id: r.id, tradingDay: r.trading_day, amount: r.amount, note: r.note });
-
-/** One registered cash flow. */
-export type _Item = ReturnType<typeof toItem>;
-export const _Item = { schema: itemSchema, fromJson: reader(itemSchema, toItem) };
-
-const dataSchema = J.obj({ net: J.num(), items: J.list(itemSchema) });
-
-/** The register as the service lists it. */
-export type _CashflowData = Readonly<{ net: number; items: readonly _Item[] }>;
-export const _CashflowData = {
-  schema: dataSchema,
-  fromJson: reader(dataSchema, (r) => ({ net: r.net, items: Object.freeze(r.items.map(toItem)) })),
-};
+export { _CashflowData, _Item } from './cashflow-records';
 
 /** "#,##0.##" */
 export const _money = numberFormat('#,##0.##');

@@ -1,35 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 import { Platform } from 'react-native';
-import { z } from 'zod';
 
-import { decode, J, reader } from '@/core/api';
 import { AsyncController, controllerProvider } from '@/core/state';
 
-const qmtTokenSchema = J.obj({
-  id: J.id(),
-  name: J.text(),
-  token: J.text(),
-  last_used_at: J.optText(),
-  created_at: J.text(),
-});
+import { QmtToken } from './qmt-tokens-records';
 
-const toQmtToken = (r: ReturnType<typeof qmtTokenSchema.parse>) => ({
-  id: r.id,
-  name: r.name,
-  token: r.token,
-  lastUsedAt: r.last_used_at,
-  createdAt: r.created_at,
-});
-
-/** One QMT token of the account, with its full value. */
-export type QmtToken = Readonly<ReturnType<typeof toQmtToken>>;
-export const QmtToken = {
-  schema: qmtTokenSchema,
-  fromJson: reader(qmtTokenSchema, toQmtToken),
-  /** The list answer is a bare JSON array. */
-  listFromJson: (json: unknown): readonly QmtToken[] =>
-    Object.freeze(decode(z.array(qmtTokenSchema), json).map((r) => Object.freeze(toQmtToken(r)))),
-};
+export { QmtToken } from './qmt-tokens-records';
 
 const BULLETS = '••••••••';
 

@@ -1,4 +1,6 @@
-import { J, reader } from '@/core/api';
+// Relative, so the service's contract tests can read answers with this file too.
+import * as J from '../../core/api/json';
+import { reader } from '../../core/api/json';
 
 const envelope = {
   total: J.optNum(),

@@ -8,4 +8,5 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./strategies.js')).default,
   (await import('./home.js')).default,
   (await import('./community.js')).default,
+  (await import('./me.js')).default,
 ];

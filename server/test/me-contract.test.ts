@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { _CashflowData } from '../../mobile/src/features/me/cashflow-records.js';
-import { build, fakeClock, signIn, type SignedIn } from './helpers.js';
+import { build, fakeClock, type SignedIn, signIn } from './helpers.js';
 
 // 2026-03-16 07:30 in China: still the 15th in UTC.
 const clock = fakeClock(Date.parse('2026-03-16T07:30:00+08:00'));

@@ -21,6 +21,7 @@ export type WorldTickHook = (
 export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./demo-follows.js')).seedDemoFollows,
   (await import('./community-demo.js')).seedDemoForum,
+  (await import('./cashflows-demo.js')).seedDemoCashflows,
 ];
 
 export const worldTickHooks: readonly WorldTickHook[] = [];

@@ -1,6 +1,7 @@
 // JSON shapes of the strategies tab, built from the demo world.
 import type { Db } from '../db/connect.js';
 import { localDateTime } from './calendar.js';
+import { dayCached } from './day-cache.js';
 import {
   followsOf,
   membershipOf,
@@ -75,9 +76,22 @@ export function followStateJson(f: FollowState) {
 /** Signals carry up to this many of the newest. */
 export const DETAIL_SIGNALS = 100;
 
+/** The NAV and drawdown curves as the detail sends them; new points come only with a close. */
+function seriesJson(db: Db, s: StrategyRow) {
+  return dayCached(db, `detail-series|${s.id}|${s.tradingDays}|${s.currentNav}`, async () => {
+    const nav = await strategyNav(db, s.id);
+    return {
+      nav: nav.map((p) => ({ day: p.tradingDay, nav: p.nav })),
+      dd: nav.map((p) => ({ day: p.tradingDay, dd: p.drawdown })),
+    };
+  });
+}
+
 export async function detailJson(db: Db, s: StrategyRow) {
-  const nav = await strategyNav(db, s.id);
-  const signals = await strategySignals(db, s.id, DETAIL_SIGNALS);
+  const [series, signals] = await Promise.all([
+    seriesJson(db, s),
+    strategySignals(db, s.id, DETAIL_SIGNALS),
+  ]);
   return {
     id: s.id,
     name: s.name,
@@ -96,8 +110,8 @@ export async function detailJson(db: Db, s: StrategyRow) {
     sortino: s.sortino,
     score: s.score,
     trading_days: s.tradingDays,
-    nav_series: nav.map((p) => ({ day: p.tradingDay, nav: p.nav })),
-    dd_series: nav.map((p) => ({ day: p.tradingDay, dd: p.drawdown })),
+    nav_series: series.nav,
+    dd_series: series.dd,
     signals: signals.map((g) => ({
       instrument: g.code,
       name: g.name,

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { _CashflowData } from '../../mobile/src/features/me/cashflow-records.js';
+import { seedDemoUser } from '../src/sim/demo.js';
 import { build, fakeClock, type SignedIn, signIn } from './helpers.js';
 
 // 2026-03-16 07:30 in China: still the 15th in UTC.
@@ -123,5 +124,16 @@ describe('cash flows', () => {
     const { app } = await setup(t);
     const res = await app.inject({ method: 'GET', url: '/api/user/cashflows' });
     assert.equal(res.statusCode, 401);
+  });
+});
+
+describe('demo cash flows', () => {
+  test('the demo account starts with one deposit and one withdrawal', async (t) => {
+    const app = await build(t);
+    await seedDemoUser(app.db, app.settings);
+    const demo = await signIn(app, app.settings.demoUser, app.settings.demoPassword);
+    const data = _CashflowData.fromJson(await register(app, demo));
+    assert.deepEqual(data.items.map((i) => Math.sign(i.amount)).sort(), [-1, 1]);
+    assert.equal(data.net, 30000);
   });
 });

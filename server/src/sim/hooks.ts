@@ -22,9 +22,6 @@ export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./demo-follows.js')).seedDemoFollows,
   (await import('./community-demo.js')).seedDemoForum,
   (await import('./cashflows-demo.js')).seedDemoCashflows,
-  (await import('./sim-demo.js')).seedDemoSim,
 ];
 
-export const worldTickHooks: readonly WorldTickHook[] = [
-  (await import('./sim-demo.js')).bookSimDays,
-];
+export const worldTickHooks: readonly WorldTickHook[] = [];

@@ -1,5 +1,5 @@
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useCallback, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import {
   type Control,
   Controller,
@@ -88,13 +88,17 @@ export function useAppForm<V extends Fields>(defaults: V): AppForm<V> {
     [handleSubmit],
   );
 
-  return {
-    control,
-    getValues: () => getValues(),
-    setValue: (name, value) => setValue(name, value),
-    setFocus: (name) => setFocus(name),
-    submitWith,
-  };
+  // Stable across renders, like the library's own functions.
+  return useMemo(
+    () => ({
+      control,
+      getValues: () => getValues(),
+      setValue: (name, value) => setValue(name, value),
+      setFocus: (name) => setFocus(name),
+      submitWith,
+    }),
+    [control, getValues, setValue, setFocus, submitWith],
+  );
 }
 
 export type FormTextFieldProps<V extends Fields> = {

@@ -1,7 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { decode, errorMessage, isRequestFailure, J } from '@/core/api';
-import { appSlot, sessionProvider, type AppScope } from '@/core/scope';
+import { type AppScope, appSlot, sessionProvider } from '@/core/scope';
+import { formCheck } from '@/core/state';
 
 export interface LoginState {
   readonly loading: boolean;
@@ -20,6 +21,30 @@ export const LoginTexts = {
   missingCaptcha: '请输入图片验证码',
   captchaFailed: '验证码加载失败，请点击图片重试',
 } as const;
+
+export interface LoginFields {
+  readonly username: string;
+  readonly password: string;
+  readonly captchaText: string;
+  /** Not typed: the id of the captcha on screen, "" while there is none. */
+  readonly captchaId: string;
+}
+
+export const emptyLogin: LoginFields = {
+  username: '',
+  password: '',
+  captchaText: '',
+  captchaId: '',
+};
+
+/** The username and the captcha text are trimmed; the password is sent as typed. */
+export const loginCheck = formCheck(
+  { username: 'trim', password: 'asTyped', captchaText: 'trim', captchaId: 'asTyped' },
+  [
+    (v) => (!v.username || !v.password) && LoginTexts.missingFields,
+    (v) => (!v.captchaId || !v.captchaText) && LoginTexts.missingCaptcha,
+  ],
+);
 
 const loginAnswer = J.obj({
   totp_required: J.flag(),

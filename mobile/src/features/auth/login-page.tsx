@@ -2,26 +2,65 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  ActivityIndicator,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { decode, J } from '@/core/api';
 import { tokenStoreProvider } from '@/core/scope';
 import { useMounted, useScope } from '@/core/scope-context';
 import { AppColors, useAppTheme } from '@/core/theme';
+import { type AppForm, FormTextField, useAppForm } from '@/core/ui';
 
 import { CaptchaBox } from './captcha-box';
-import { loginProvider, LoginTexts } from './login-controller';
+import {
+  emptyLogin,
+  loginCheck,
+  type LoginFields,
+  loginProvider,
+  LoginTexts,
+} from './login-controller';
 
 const captchaAnswer = J.obj({ captcha_id: J.optText(), svg: J.optText() });
+
+/** The captcha of the login page: its id goes into the form, its picture stays here. */
+function useLoginCaptcha(setValue: AppForm<LoginFields>['setValue'], mounted: () => boolean) {
+  const scope = useScope();
+  const [captchaSvg, setCaptchaSvg] = useState<string | undefined>();
+  // The page opens with its first captcha loading.
+  const [captchaLoading, setCaptchaLoading] = useState(true);
+  const captchaBusy = useRef(true);
+
+  const load = useCallback(async () => {
+    try {
+      const res = await scope.api.get('/api/auth/captcha', { query: { t: scope.clock.now() } });
+      const answer = decode(captchaAnswer, res.data);
+      if (!mounted()) return;
+      setValue('captchaId', answer.captcha_id ?? '');
+      setCaptchaSvg(answer.svg);
+      setValue('captchaText', '');
+      setCaptchaLoading(false);
+    } catch {
+      if (!mounted()) return;
+      setCaptchaLoading(false);
+      scope.read(loginProvider).setError(LoginTexts.captchaFailed);
+    } finally {
+      captchaBusy.current = false;
+    }
+  }, [scope, mounted, setValue]);
+
+  const refresh = useCallback(async () => {
+    if (captchaBusy.current) return;
+    captchaBusy.current = true;
+    setCaptchaLoading(true);
+    await load();
+  }, [load]);
+
+  return useMemo(
+    () => ({ svg: captchaSvg, loading: captchaLoading, load, refresh }),
+    [captchaSvg, captchaLoading, load, refresh],
+  );
+}
 
 /** Sign-in with username, password and image captcha. */
 export default function LoginPage() {
@@ -31,73 +70,30 @@ export default function LoginPage() {
   const controller = scope.read(loginProvider);
   const login = useSyncExternalStore(controller.store.subscribe, controller.store.getState);
 
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [captchaText, setCaptchaText] = useState('');
+  const form = useAppForm(emptyLogin);
+  const { setValue } = form;
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [captchaId, setCaptchaId] = useState<string | undefined>();
-  const [captchaSvg, setCaptchaSvg] = useState<string | undefined>();
-  // The page opens with its first captcha loading.
-  const [captchaLoading, setCaptchaLoading] = useState(true);
-  const captchaBusy = useRef(true);
-  const passwordRef = useRef<NativeTextInput>(null);
-  const captchaRef = useRef<NativeTextInput>(null);
-
-  const _loadCaptcha = useCallback(async () => {
-    try {
-      const res = await scope.api.get('/api/auth/captcha', { query: { t: scope.clock.now() } });
-      const answer = decode(captchaAnswer, res.data);
-      if (!mounted()) return;
-      setCaptchaId(answer.captcha_id);
-      setCaptchaSvg(answer.svg);
-      setCaptchaText('');
-      setCaptchaLoading(false);
-    } catch {
-      if (!mounted()) return;
-      setCaptchaLoading(false);
-      controller.setError(LoginTexts.captchaFailed);
-    } finally {
-      captchaBusy.current = false;
-    }
-  }, [scope, mounted, controller]);
-
-  const _refreshCaptcha = useCallback(async () => {
-    if (captchaBusy.current) return;
-    captchaBusy.current = true;
-    setCaptchaLoading(true);
-    await _loadCaptcha();
-  }, [_loadCaptcha]);
+  const { load: loadCaptcha, ...captcha } = useLoginCaptcha(setValue, mounted);
 
   const _prefillCredentials = useCallback(async () => {
     try {
       const remembered = await scope.read(tokenStoreProvider).readCredentials();
       if (!mounted() || !remembered.username) return;
-      setUsername(remembered.username);
-      if (remembered.password) setPassword(remembered.password);
+      setValue('username', remembered.username);
+      if (remembered.password) setValue('password', remembered.password);
     } catch {
       // Nothing remembered that can be read: the form starts empty.
     }
-  }, [scope, mounted]);
+  }, [scope, mounted, setValue]);
 
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after the answer
-    void _loadCaptcha();
+    void loadCaptcha();
     void _prefillCredentials();
-  }, [_loadCaptcha, _prefillCredentials]);
+  }, [loadCaptcha, _prefillCredentials]);
 
-  const _submit = async () => {
+  const _signIn = async ({ username: name, password, captchaId, captchaText }: LoginFields) => {
     if (controller.state.loading) return;
-    const name = username.trim();
-    const text = captchaText.trim();
-    if (!name || !password) {
-      controller.setError(LoginTexts.missingFields);
-      return;
-    }
-    if (!captchaId || !text) {
-      controller.setError(LoginTexts.missingCaptcha);
-      return;
-    }
-    const ok = await controller.login(name, password, captchaId, text);
+    const ok = await controller.login(name, password, captchaId, captchaText);
     if (ok) {
       // Remembered even when the sign-in's navigation restart has already closed this page.
       try {
@@ -108,8 +104,9 @@ export default function LoginPage() {
       if (mounted()) router.replace('/home');
       return;
     }
-    if (mounted()) void _refreshCaptcha();
+    if (mounted()) void captcha.refresh();
   };
+  const _submit = () => form.submitWith(loginCheck, _signIn, (m) => controller.setError(m));
 
   const card = theme.app.card;
   return (
@@ -138,26 +135,23 @@ export default function LoginPage() {
             { backgroundColor: card.backgroundColor, borderRadius: card.borderRadius },
           ]}
         >
-          <TextInput
-            mode="outlined"
+          <FormTextField
+            form={form}
+            name="username"
             label="用户名"
-            value={username}
-            onChangeText={setUsername}
             left={<TextInput.Icon icon="account-outline" />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
             returnKeyType="next"
-            onSubmitEditing={() => passwordRef.current?.focus()}
+            onSubmitEditing={() => form.setFocus('password')}
             submitBehavior="submit"
             testID="login-username"
           />
-          <TextInput
-            ref={passwordRef}
-            mode="outlined"
+          <FormTextField
+            form={form}
+            name="password"
             label="密码"
-            value={password}
-            onChangeText={setPassword}
             secureTextEntry={passwordHidden}
             left={<TextInput.Icon icon="lock-outline" />}
             right={
@@ -172,18 +166,16 @@ export default function LoginPage() {
             autoCorrect={false}
             autoComplete="current-password"
             returnKeyType="next"
-            onSubmitEditing={() => captchaRef.current?.focus()}
+            onSubmitEditing={() => form.setFocus('captchaText')}
             submitBehavior="submit"
             testID="login-password"
           />
           <View style={styles.captchaRow}>
-            <TextInput
-              ref={captchaRef}
-              mode="outlined"
+            <FormTextField
+              form={form}
+              name="captchaText"
               label="验证码"
               placeholder="4 位数字"
-              value={captchaText}
-              onChangeText={setCaptchaText}
               left={<TextInput.Icon icon="shield-outline" />}
               keyboardType="number-pad"
               maxLength={4}
@@ -193,9 +185,9 @@ export default function LoginPage() {
               testID="login-captcha"
             />
             <CaptchaBox
-              svg={captchaSvg}
-              loading={captchaLoading}
-              onRefresh={() => void _refreshCaptcha()}
+              svg={captcha.svg}
+              loading={captcha.loading}
+              onRefresh={() => void captcha.refresh()}
               testID="login-captcha-image"
             />
           </View>
@@ -224,35 +216,44 @@ export default function LoginPage() {
             )}
           </Button>
         </View>
-        <View style={styles.links}>
-          <Button
-            mode="outlined"
-            icon="account-plus-outline"
-            textColor="#FFFFFF"
-            style={styles.link}
-            onPress={() => router.push('/register')}
-            testID="login-register"
-          >
-            注册账号
-          </Button>
-          <Button
-            mode="outlined"
-            icon="help-circle-outline"
-            textColor="#FFFFFF"
-            style={styles.link}
-            onPress={() => router.push('/forgot')}
-            testID="login-forgot"
-          >
-            忘记密码
-          </Button>
-        </View>
-        <Text style={[theme.app.text.bodySmall, styles.footnote]}>
-          App 仅提供查看与锁屏提醒，交易委托仍在 QMT 端执行
-        </Text>
+        <_Links />
       </ScrollView>
     </LinearGradient>
   );
 }
+
+const _Links = function Links() {
+  const theme = useAppTheme();
+  return (
+    <>
+      <View style={styles.links}>
+        <Button
+          mode="outlined"
+          icon="account-plus-outline"
+          textColor="#FFFFFF"
+          style={styles.link}
+          onPress={() => router.push('/register')}
+          testID="login-register"
+        >
+          注册账号
+        </Button>
+        <Button
+          mode="outlined"
+          icon="help-circle-outline"
+          textColor="#FFFFFF"
+          style={styles.link}
+          onPress={() => router.push('/forgot')}
+          testID="login-forgot"
+        >
+          忘记密码
+        </Button>
+      </View>
+      <Text style={[theme.app.text.bodySmall, styles.footnote]}>
+        App 仅提供查看与锁屏提醒，交易委托仍在 QMT 端执行
+      </Text>
+    </>
+  );
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+
 import { defineConfig, devices } from '@playwright/test';
 
 function chromiumPath(): string {

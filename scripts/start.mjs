@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import path from 'node:path';
+
 import { ensureWebBuild, ROOT, WEB_DIR } from './web-build.mjs';
 
 ensureWebBuild();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { expect, hasWebBuild, pullToRefresh, screenshot, signIn, test } from '../fixtures.js';
 
 // 沪深300 指数增强: free and active, not followed by the demo account.

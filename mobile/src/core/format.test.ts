@@ -1,4 +1,4 @@
-import { count, decimal2opt, fixed, money, numberFormat, percent, type NumFormat } from './format';
+import { count, decimal2opt, fixed, money, numberFormat, type NumFormat, percent } from './format';
 
 describe('number formats', () => {
   it.each<[string, NumFormat, number | null | undefined, string]>([

@@ -1,4 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
 import {
   createContext,
   useCallback,
@@ -7,9 +8,8 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import type { ReactNode } from 'react';
 
-import { sessionProvider, type AppScope } from './scope';
+import { type AppScope, sessionProvider } from './scope';
 import type { SessionState } from './session/session';
 import type { AsyncValue } from './state/async-value';
 import type { Holder, HolderProvider } from './state/holder';

@@ -3,12 +3,12 @@ import type { QueryClient } from '@tanstack/react-query';
 import { ApiClient } from './api/api-client';
 import { createHttp } from './api/http';
 import { defaultTransport, type Transport } from './api/transport';
-import { systemClock, type Clock } from './clock';
+import { type Clock, systemClock } from './clock';
 import {
   noopNotifier,
   noopWatcher,
-  type Notifier,
   type NotificationWatcher,
+  type Notifier,
 } from './notify/watcher-types';
 import { SessionController } from './session/session';
 import { createQueryClient, Holders } from './state/holders';

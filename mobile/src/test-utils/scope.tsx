@@ -3,7 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { Clock } from '@/core/clock';
-import { createAppScope, sessionProvider, type AppScope, type AppScopeOptions } from '@/core/scope';
+import { type AppScope, type AppScopeOptions, createAppScope, sessionProvider } from '@/core/scope';
 import { ScopeProvider } from '@/core/scope-context';
 import { MemoryStorage } from '@/core/storage/secure-storage-types';
 

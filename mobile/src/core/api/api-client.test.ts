@@ -1,13 +1,12 @@
+import axios from 'axios';
+import fc from 'fast-check';
+
 import { apiClientProvider, sessionProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
 import { signedIn, testScope } from '@/test-utils/scope';
 
-import axios from 'axios';
-import fc from 'fast-check';
-
 import { applyWatcherRule } from '../session/watcher-rule';
-
-import { errorMessage, RequestFailure, type FailureKind } from './request-failure';
+import { errorMessage, type FailureKind, RequestFailure } from './request-failure';
 import {
   budgetAdapter,
   CONNECT_TIMEOUT,

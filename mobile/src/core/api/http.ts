@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 
-import { RequestFailure, type FailureKind, type SentRequest } from './request-failure';
+import { type FailureKind, RequestFailure, type SentRequest } from './request-failure';
 import { budgetAdapter, CONNECT_TIMEOUT, RECEIVE_TIMEOUT, type Transport } from './transport';
 
 declare module 'axios' {

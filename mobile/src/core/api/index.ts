@@ -3,8 +3,8 @@ export * as J from './json';
 export { decode, JsonReadError, reader } from './json';
 export {
   errorMessage,
+  type FailureKind,
   isRequestFailure,
   RequestFailure,
-  type FailureKind,
   type SentRequest,
 } from './request-failure';

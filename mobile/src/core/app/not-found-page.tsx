@@ -1,10 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { usePalette } from '../theme';
-import { AppBar } from '../ui';
+import { AppBar, Text } from '../ui';
 
 /** A path outside the route table (typed on web, or a stale deep link). */
 export function NotFoundPage() {

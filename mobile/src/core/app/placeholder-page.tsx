@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { usePalette } from '../theme';
-import { AppBar } from '../ui';
+import { AppBar, Text } from '../ui';
 
 /** Stands in for a page that is not built yet: its title and "即将上线". */
 export function PlaceholderPage({ title, back = false }: { title: string; back?: boolean }) {

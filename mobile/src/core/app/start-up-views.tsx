@@ -1,6 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
+
+import { Text } from '../ui';
 
 const LOGO_BLUE = '#0E3A6B';
 

@@ -1,4 +1,4 @@
-import { notificationWatcherProvider, sessionProvider, type AppScope } from '../scope';
+import { type AppScope, notificationWatcherProvider, sessionProvider } from '../scope';
 import { applyWatcherRule } from '../session/watcher-rule';
 
 /** Restores the stored session, then starts the watcher when a token was found. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { ThemeFade, THEME_FADE_MS } from './theme-fade';
+import { THEME_FADE_MS, ThemeFade } from './theme-fade';
 
 describe('ThemeFade', () => {
   beforeEach(() => jest.useFakeTimers());

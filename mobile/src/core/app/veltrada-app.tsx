@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { useSessionNavigation } from '../router/navigation-restart';
 import { captureStartRoute } from '../router/start-route';
-import { createAppScope, type AppScope } from '../scope';
+import { type AppScope, createAppScope } from '../scope';
 import { ScopeProvider, useScope, useSession } from '../scope-context';
 import { AppTheme } from '../theme';
 import { UiHosts } from '../ui';

@@ -1,13 +1,13 @@
 import { useNavigationContainerRef, usePathname } from 'expo-router';
-import { Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
+import { type BottomTabBarProps, Tabs } from 'expo-router/js-tabs';
 import { CommonActions } from 'expo-router/react-navigation';
 import { useCallback, useEffect, useRef } from 'react';
-import { BackHandler, Platform, StyleSheet, Text } from 'react-native';
+import { BackHandler, Platform, StyleSheet } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
-import { useSnack } from '../ui';
 import { useScope, useSession } from '../scope-context';
+import { useAppTheme } from '../theme';
+import { Text, useSnack } from '../ui';
 import { decideBack, EXIT_HINT, EXIT_HINT_MS } from './back-to-exit';
 import { redirect } from './guard';
 import { TABS, tabSpec } from './tab-icons';

@@ -2,7 +2,7 @@ import { router, useNavigationContainerRef, usePathname } from 'expo-router';
 import { CommonActions, LinkingContext } from 'expo-router/react-navigation';
 import { useContext, useEffect, useRef } from 'react';
 
-import { sessionProvider, type AppScope } from '../scope';
+import { type AppScope, sessionProvider } from '../scope';
 import { useSession } from '../scope-context';
 import { isAuthed, type SessionState } from '../session/session';
 import { guardedLocation, HOME, initialLocation, isSignInPage, pathOf, redirect } from './guard';

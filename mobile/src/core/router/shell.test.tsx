@@ -1,16 +1,15 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-
 import { Redirect, router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { NotFoundPage } from '@/core/app/not-found-page';
 import { PlaceholderPage } from '@/core/app/placeholder-page';
 import { VeltradaApp } from '@/core/app/veltrada-app';
 import { notificationWatcherProvider, sessionProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
-import { signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
-import AppShell from './app-shell';
 import type { SessionState } from '../session/session';
+import AppShell from './app-shell';
 import { restartNavigation, restartTarget } from './navigation-restart';
 import { resetStartRouteForTests } from './start-route';
 import TabStack from './tab-stack';
@@ -72,8 +71,10 @@ const expectPath = () => expect(screen) as unknown as PathMatchers;
 
 /** Waits for the restore to end (the splash goes), then for the location. */
 async function landsOn(path: string) {
-  await waitFor(() => expect(screen.queryByTestId('startup-splash')).toBeNull());
-  await waitFor(() => expectPath().toHavePathname(path));
+  // Generous: the whole suite runs in parallel workers.
+  const slow = { timeout: 5000 };
+  await waitFor(() => expect(screen.queryByTestId('startup-splash')).toBeNull(), slow);
+  await waitFor(() => expectPath().toHavePathname(path), slow);
 }
 
 /** Taps a tab; the bar takes touches only once it has been laid out. */

@@ -8,14 +8,14 @@ import { useHolder } from '@/core/scope-context';
 import { unwatch, watch } from '@/test-utils/holders';
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
-import { shown, type AsyncValue, type Settled } from './async-value';
+import { type AsyncValue, type Settled, shown } from './async-value';
 import {
   AsyncController,
   controllerProvider,
   familyProvider,
+  type HolderProvider,
   runAction,
   sendOutcome,
-  type HolderProvider,
 } from './holder';
 
 interface Load {

@@ -2,7 +2,7 @@ import type { Query } from '@tanstack/react-query';
 
 import { errorMessage, isRequestFailure } from '../api/request-failure';
 import type { AppScope } from '../scope';
-import { dataValue, errorValue, loading, type AsyncValue, type Settled } from './async-value';
+import { type AsyncValue, dataValue, errorValue, loading, type Settled } from './async-value';
 
 /** A request failure becomes a failure carrying just the user's message. */
 export function asLoadFailure(e: unknown): unknown {

@@ -1,7 +1,7 @@
 import {
+  type Query,
   QueryClient,
   QueryObserver,
-  type Query,
   type QueryObserverOptions,
 } from '@tanstack/react-query';
 

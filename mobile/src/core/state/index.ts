@@ -1,26 +1,26 @@
+export { ScopeProvider, useHolder, useMounted, useScope, useSession } from '../scope-context';
 export * from './async-value';
 export {
-  AsyncController,
-  FutureHolder,
-  Holder,
-  NETWORK_ERROR,
-  asLoadFailure,
-  controllerProvider,
-  familyProvider,
-  futureProvider,
-  runAction,
-  sendOutcome,
-  type HolderKey,
-  type HolderProvider,
-} from './holder';
-export { Holders, createQueryClient } from './holders';
-export { useHolder, useMounted, useScope, useSession, ScopeProvider } from '../scope-context';
+  type FieldRule,
+  FORM_ERROR_KEY,
+  type FormCheck,
+  formCheck,
+  type FormStep,
+  runCheck,
+} from './form-check';
 export { FormController } from './form-controller';
 export {
-  FORM_ERROR_KEY,
-  formCheck,
-  runCheck,
-  type FieldRule,
-  type FormCheck,
-  type FormStep,
-} from './form-check';
+  asLoadFailure,
+  AsyncController,
+  controllerProvider,
+  familyProvider,
+  FutureHolder,
+  futureProvider,
+  Holder,
+  type HolderKey,
+  type HolderProvider,
+  NETWORK_ERROR,
+  runAction,
+  sendOutcome,
+} from './holder';
+export { createQueryClient, Holders } from './holders';

@@ -1,12 +1,12 @@
 import {
-  Hct,
-  SchemeTonalSpot,
   argbFromHex,
-  hexFromArgb,
   type DynamicScheme,
+  Hct,
+  hexFromArgb,
+  SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppColors, withOpacity } from './colors';
 

@@ -1,16 +1,16 @@
 import type { TextStyle } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { AppTheme, type AppPalette, type AppThemeType } from './app-theme';
+import { type AppPalette, AppTheme, type AppThemeType } from './app-theme';
 
-export { AppColors, withOpacity } from './colors';
 export {
-  AppTheme,
   type AppExtras,
   type AppPalette,
+  AppTheme,
   type AppThemeType,
   type Brightness,
 } from './app-theme';
+export { AppColors, withOpacity } from './colors';
 
 /** The app theme; under a plain Paper provider (some tests) the matching app theme stands in. */
 export function useAppTheme(): AppThemeType {

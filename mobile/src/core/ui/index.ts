@@ -2,45 +2,46 @@ export { AppBar, type AppBarAction, type AppBarProps } from './app-bar';
 export { BottomSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export {
+  type AlertOptions,
+  type ConfirmOptions,
   DialogController,
+  type DialogField,
   DialogHost,
   dialogProvider,
+  type FormDialogOptions,
+  type PromptOptions,
+  type PromptValues,
   useAlert,
   useConfirm,
   useFormDialog,
   usePrompt,
-  type AlertOptions,
-  type ConfirmOptions,
-  type DialogField,
-  type FormDialogOptions,
-  type PromptOptions,
-  type PromptValues,
 } from './dialogs';
 export { Divider } from './divider';
-export { ErrorView, errorText, type ErrorViewProps } from './error-view';
+export { errorText, ErrorView, type ErrorViewProps } from './error-view';
+export { type AppForm, FormTextField, type FormTextFieldProps, useAppForm } from './form';
 export { FormError } from './form-error';
-export { FormTextField, useAppForm, type AppForm, type FormTextFieldProps } from './form';
-export { LineChart, type ChartSeries, type LineChartProps, type TooltipRow } from './line-chart';
+export { type ChartSeries, LineChart, type LineChartProps, type TooltipRow } from './line-chart';
 export { LoadingView } from './loading-view';
 export { PrimaryButton, type PrimaryButtonProps } from './primary-button';
 export {
   PULL_THRESHOLD,
   RefreshableFlatList,
-  RefreshableScrollView,
   type RefreshableFlatListProps,
+  RefreshableScrollView,
   type RefreshableScrollViewProps,
 } from './refreshable';
 export { RingGauge, type RingGaugeProps } from './ring-gauge';
-export { ShrinkText, shrinkToFitStyle, type ShrinkTextProps } from './shrink-text';
+export { ShrinkText, type ShrinkTextProps, shrinkToFitStyle } from './shrink-text';
 export {
+  type Snack,
   SNACK_DURATION_MS,
   SnackController,
   SnackHost,
+  type SnackOptions,
   snackProvider,
   useSnack,
-  type Snack,
-  type SnackOptions,
 } from './snack';
-export { SubTabs, type SubTab, type SubTabsProps } from './sub-tabs';
+export { type SubTab, SubTabs, type SubTabsProps } from './sub-tabs';
+export { Text, type TextProps } from './text';
 export { Tip, type TipProps } from './tip';
 export { UiHosts } from './ui-hosts';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LineChart, gridValues, indexAt, interpolateFrame } from './line-chart';
+import { drawnIndexes, gridValues, indexAt, interpolateFrame, LineChart } from './line-chart';
 
 describe('gridValues', () => {
   test.each([
@@ -52,6 +52,34 @@ describe('interpolateFrame', () => {
       0,
     );
     expect(f.curves[1]).toEqual([5, 6]);
+  });
+});
+
+describe('drawnIndexes', () => {
+  // A deterministic wiggle with one spike up and one down far from the ends.
+  const wiggle = (n: number) =>
+    Array.from({ length: n }, (_, i) => (i === 1234 ? 9 : i === 3777 ? -9 : Math.sin(i / 7)));
+
+  it.each([
+    ['few points: all of them', 10, 100, 10],
+    ['exactly two per pixel: all of them', 200, 100, 200],
+    ['5,000 points over 150 px: about two per pixel', 5000, 150, 302],
+  ])('%s', (_name, n, pixels, most) => {
+    const points = wiggle(n);
+    const drawn = drawnIndexes(points, pixels);
+    expect(drawn.length).toBeLessThanOrEqual(most);
+    expect(drawn[0]).toBe(0);
+    expect(drawn[drawn.length - 1]).toBe(n - 1);
+    expect([...drawn].sort((a, b) => a - b)).toEqual(drawn);
+  });
+
+  it('keeps the lowest and highest point of every stretch', () => {
+    const points = wiggle(5000);
+    const drawn = new Set(drawnIndexes(points, 150));
+    expect(drawn.has(1234) && drawn.has(3777)).toBe(true);
+    // Every stretch of the series keeps its extremes: the thinned curve spans the same range.
+    const kept = [...drawn].map((i) => points[i]);
+    expect([Math.min(...kept), Math.max(...kept)]).toEqual([-9, 9]);
   });
 });
 
@@ -107,5 +135,17 @@ describe('LineChart', () => {
       fireEvent(chart, 'responderRelease', { nativeEvent: {} });
     });
     expect(screen.queryByTestId('chart-tooltip')).toBeNull();
+  });
+
+  test('a long series draws a thinned path but touches reach every point', () => {
+    const points = Array.from({ length: 2500 }, (_, i) => 1 + Math.sin(i / 5) / 1000);
+    draw({ series: [{ points, color: '#0E3A6B' }], bottomTicks: [] });
+    const d = String(screen.UNSAFE_getByProps({ stroke: '#0E3A6B' }).props.d);
+    // One cubic segment per drawn point: two per pixel of the 300 px plot at most.
+    expect((d.match(/C/g) ?? []).length).toBeLessThanOrEqual(2 * 300 + 2);
+    act(() => {
+      fireEvent(screen.getByTestId('chart'), 'responderGrant', { nativeEvent: { locationX: 53 } });
+    });
+    screen.getByText('at 8');
   });
 });

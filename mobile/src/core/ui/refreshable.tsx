@@ -1,16 +1,16 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement, type Ref } from 'react';
+import { type ReactElement, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
-  Platform,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
   type FlatListProps,
   type GestureResponderEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
+  RefreshControl,
+  ScrollView,
   type ScrollViewProps,
+  StyleSheet,
+  View,
   type ViewProps,
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';

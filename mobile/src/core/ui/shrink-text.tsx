@@ -1,13 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
+  type LayoutChangeEvent,
   Platform,
+  type StyleProp,
   StyleSheet,
   Text as RNText,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
   type TextProps,
   type TextStyle,
+  View,
 } from 'react-native';
 import { Text } from 'react-native-paper';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppColors } from '@/core/theme';
 import { renderWithScope, testScope } from '@/test-utils/scope';

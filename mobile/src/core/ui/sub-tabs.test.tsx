@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 
-import { SubTabs as NativeSubTabs, type SubTab } from './sub-tabs';
+import { type SubTab, SubTabs as NativeSubTabs } from './sub-tabs';
 import { SubTabs as WebSubTabs } from './sub-tabs.web';
 
 let mounts: string[] = [];

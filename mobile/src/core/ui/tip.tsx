@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { Platform, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 

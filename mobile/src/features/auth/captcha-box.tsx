@@ -1,5 +1,7 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 import { SvgXml } from 'react-native-svg';
+
+import { Text } from '@/core/ui';
 
 export interface CaptchaBoxProps {
   /** The service's SVG document; absent when none has been loaded. */

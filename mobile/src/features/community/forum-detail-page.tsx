@@ -1,14 +1,14 @@
 import { router } from 'expo-router';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, useAppTheme, withOpacity } from '@/core/theme';
-import { AppBar, Card, Divider, LoadingView, useConfirm, useSnack } from '@/core/ui';
+import { AppBar, Card, Divider, LoadingView, Text,useConfirm, useSnack  } from '@/core/ui';
 
-import { forumDetailProvider, type ForumDetailController } from './forum-controller';
+import { type ForumDetailController,forumDetailProvider } from './forum-controller';
 import type { ForumDetail, ForumReply } from './records';
 
 const BADGE_AMBER = AppColors.amber;

@@ -1,24 +1,25 @@
 import { router } from 'expo-router';
 import { memo, useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Icon, Text } from 'react-native-paper';
 import { useWatch } from 'react-hook-form';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Icon } from 'react-native-paper';
 
 import { dataOf, formCheck, shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
 import {
   AppBar,
+  type AppForm,
   BottomSheet,
   Card,
   FormTextField,
   LoadingView,
   RefreshableFlatList,
+  Text,
   useAppForm,
   useSnack,
-  type AppForm,
 } from '@/core/ui';
 
-import { forumCategoriesProvider, forumProvider, type ForumController } from './forum-controller';
+import { forumCategoriesProvider, type ForumController, forumProvider } from './forum-controller';
 import type { ForumCategory, ForumPost } from './records';
 
 const PIN_AMBER = AppColors.amber;

@@ -9,6 +9,7 @@ import { Card, errorText, LineChart, Tip, type ChartSeries, type TooltipRow } fr
 import { equityProvider } from './equity-controller';
 import {
   _filter,
+  _keptCount,
   COMBINED_COLOR,
   DEFAULT_RANGE,
   RANGES,
@@ -87,15 +88,19 @@ const _ChartBlock = function ChartBlock({
   const dark = palette.brightness === 'dark';
   const blue = dark ? COMBINED_ON_DARK : COMBINED_COLOR;
 
+  // The range is applied with the clock of this build; the points drawn are kept while the
+  // same ones pass it.
+  const at = now();
+  const kept = `${_keptCount(data.combined, range, at)}/${_keptCount(data.real, range, at)}`;
   const block = useMemo(() => {
-    const at = now();
     const c = _filter(data.combined, range, at);
     const r = _filter(data.real, range, at);
     const series: ChartSeries[] = [];
     if (c.length) series.push({ points: c.map((p) => p.nav), color: blue });
     if (r.length) series.push({ points: r.map((p) => p.nav), color: REAL_COLOR });
     return { c, r, series, n: Math.max(c.length, r.length), axis: valueRange(c, r) };
-  }, [data, range, now, blue]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kept` stands for `at`
+  }, [data, range, kept, blue]);
 
   const { c, r, series, n, axis } = block;
   const label = useCallback((i: number) => dayAt(i, c, r), [c, r]);

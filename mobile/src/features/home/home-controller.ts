@@ -1,4 +1,4 @@
-import { controllerProvider, AsyncController } from '@/core/state';
+import { AsyncController, controllerProvider } from '@/core/state';
 
 import { HomeData } from './home-records';
 

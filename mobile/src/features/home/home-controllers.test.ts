@@ -1,7 +1,8 @@
+import { watch } from '@/test-utils/holders';
+import { type TestScope, testScope } from '@/test-utils/scope';
+
 import { equityProvider } from './equity-controller';
 import { homeProvider } from './home-controller';
-import { testScope, type TestScope } from '@/test-utils/scope';
-import { watch } from '@/test-utils/holders';
 
 async function settled<T extends { value: { status: string } }>(h: T): Promise<T['value']> {
   for (let i = 0; i < 100 && h.value.status === 'loading'; i++) {

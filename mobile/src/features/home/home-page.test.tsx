@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
-import { renderWithScope, testScope, type TestScope } from '@/test-utils/scope';
 import type { Reply } from '@/test-utils/fake-server';
+import { renderWithScope, type TestScope, testScope } from '@/test-utils/scope';
 
 import { EMPTY_EQUITY_TEXT, EQUITY_FOOTNOTE } from './equity-card';
 import HomePage, { EMPTY_FOLLOWS_TEXT } from './home-page';

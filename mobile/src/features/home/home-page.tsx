@@ -1,16 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import { useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { fixed, money } from '@/core/format';
 import { shown, useHolder, useScope } from '@/core/state';
 import { AppColors, monoNum, usePalette, withOpacity } from '@/core/theme';
-import { AppBar, Card, errorText, RefreshableScrollView, ShrinkText } from '@/core/ui';
+import { AppBar, Card, errorText, RefreshableScrollView, ShrinkText, Text } from '@/core/ui';
 
-import { equityProvider } from './equity-controller';
 import { _EquityCard } from './equity-card';
+import { equityProvider } from './equity-controller';
 import { homeProvider } from './home-controller';
 import type { FollowItem, HomeData } from './home-records';
 

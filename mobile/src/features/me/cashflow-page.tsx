@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, Text, TextInput } from 'react-native-paper';
+import { FAB, IconButton, TextInput } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
 
 import { useMounted, useScope } from '@/core/state';
@@ -14,6 +14,7 @@ import {
   FormTextField,
   LoadingView,
   RefreshableFlatList,
+  Text,
   useAppForm,
   useConfirm,
   useSnack,

@@ -1,13 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { router, type Href } from 'expo-router';
+import { type Href, router } from 'expo-router';
 import { Fragment } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Text } from 'react-native-paper';
+import { Avatar } from 'react-native-paper';
 
 import { sessionProvider } from '@/core/scope';
 import { useMounted, useScope, useSession } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
-import { AppBar, Divider, useConfirm } from '@/core/ui';
+import { AppBar, Divider, Text, useConfirm } from '@/core/ui';
 
 export interface MeEntry {
   readonly title: string;

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 
 import { shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, monoNum, useAppTheme } from '@/core/theme';
@@ -10,6 +10,7 @@ import {
   ErrorView,
   LoadingView,
   RefreshableFlatList,
+  Text,
   useConfirm,
   usePrompt,
   useSnack,
@@ -18,10 +19,10 @@ import {
 import {
   copyText,
   maskToken,
-  tokensProvider,
-  usageLine,
   type QmtToken,
   type TokensController,
+  tokensProvider,
+  usageLine,
 } from './qmt-tokens-controller';
 
 /** "/me/tokens": the QMT tokens of the account; create, copy in full, revoke. */

@@ -3,7 +3,7 @@ import * as Clipboard from 'expo-clipboard';
 
 import { JsonReadError } from '@/core/api';
 import { dialogProvider, UiHosts } from '@/core/ui';
-import { renderWithScope, signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { renderWithScope, signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
 import { maskToken, QmtToken, usageLine } from './qmt-tokens-controller';
 import QmtTokensPage from './qmt-tokens-page';

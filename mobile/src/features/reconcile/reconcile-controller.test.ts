@@ -1,5 +1,5 @@
 import { settled, unwatch, watch } from '@/test-utils/holders';
-import { signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
 import { BAD_CODE, reconcileProvider } from './reconcile-controller';
 

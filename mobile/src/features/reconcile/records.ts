@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { J, decode, JsonReadError } from '@/core/api';
+import { decode, J, JsonReadError } from '@/core/api';
 
 const mismatchSchema = J.obj({
   instrument: J.text(),

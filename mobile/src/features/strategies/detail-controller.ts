@@ -1,5 +1,5 @@
-import { AsyncController, familyProvider } from '@/core/state';
 import type { AppScope } from '@/core/scope';
+import { AsyncController, familyProvider } from '@/core/state';
 
 import { StrategyDetail } from './records';
 

@@ -1,5 +1,5 @@
-import { followMapFromJson, FollowInfo, StrategyBrief, StrategyDetail } from './records';
 import { _pct } from './formats';
+import { FollowInfo, followMapFromJson, StrategyBrief, StrategyDetail } from './records';
 
 describe('StrategyBrief.fromJson', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { J, decode, reader } from '@/core/api';
+import { decode, J, reader } from '@/core/api';
 
 const strategyBriefSchema = J.obj({
   id: J.id(),

@@ -1,5 +1,5 @@
-import { watch } from '@/test-utils/holders';
 import { runCheck } from '@/core/state';
+import { watch } from '@/test-utils/holders';
 import { signedIn, testScope } from '@/test-utils/scope';
 
 import { detailProvider } from './detail-controller';

@@ -1,6 +1,6 @@
 import { AsyncController, controllerProvider, formCheck, runAction } from '@/core/state';
 
-import { followMapFromJson, StrategyBrief, type FollowMap } from './records';
+import { type FollowMap, followMapFromJson, StrategyBrief } from './records';
 
 /** The body of a follow switch: the capital only when one was given. */
 export function followBody(

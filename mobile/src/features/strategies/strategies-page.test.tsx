@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppColors } from '@/core/theme';
 import { UiHosts } from '@/core/ui';
-import { renderWithScope, signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { renderWithScope, signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
 import type { FollowInfo } from './records';
 import StrategiesPage, { _followingLine, _tileControl } from './strategies-page';

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Switch, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Switch } from 'react-native-paper';
 
 import { dataOf, shown, useHolder } from '@/core/state';
 import { AppColors, monoNum, useAppTheme } from '@/core/theme';
@@ -11,6 +11,7 @@ import {
   ErrorView,
   LoadingView,
   RefreshableFlatList,
+  Text,
   useConfirm,
   usePrompt,
   useSnack,
@@ -22,8 +23,8 @@ import {
   capitalCheck,
   followProvider,
   parseCapital,
-  strategiesProvider,
   type StrategiesController,
+  strategiesProvider,
 } from './strategies-controller';
 
 export type TileControl = 'spinner' | 'lock' | 'premium' | 'switch';

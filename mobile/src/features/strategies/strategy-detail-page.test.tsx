@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppColors } from '@/core/theme';
-import { renderWithScope, signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { renderWithScope, signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
 import StrategyDetailPage, { signalTime } from './strategy-detail-page';
 

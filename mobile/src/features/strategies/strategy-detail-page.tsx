@@ -2,7 +2,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { dataOf, shown, useHolder } from '@/core/state';
 import { AppColors, monoNum, useAppTheme, withOpacity } from '@/core/theme';
@@ -14,11 +13,13 @@ import {
   LoadingView,
   RefreshableScrollView,
   RingGauge,
+  Text,
 } from '@/core/ui';
 
 import { detailProvider } from './detail-controller';
 import { _pct, fixedNum } from './formats';
 import {
+  type _Range,
   _spots,
   _xLabel,
   axisOf,
@@ -26,7 +27,6 @@ import {
   lineColor,
   RANGES,
   xTicks,
-  type _Range,
 } from './nav-chart';
 import type { SignalItem, StrategyDetail } from './records';
 

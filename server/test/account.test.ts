@@ -382,6 +382,17 @@ describe('send-verify and verify-email', () => {
     );
     assert.equal(limited.statusCode, 429);
   });
+
+  test('an address of another account counts against the limit too, so addresses cannot be probed', async (t) => {
+    const app = await build(t);
+    await createUser(app, { username: 'owner', email: 'taken@example.test' });
+    const me = await signIn(app, 'prober');
+    const probe = async (email: string) =>
+      (await post(app, '/api/auth/send-verify', { email }, me.headers)).statusCode;
+    for (let i = 0; i < 5; i++) assert.equal(await probe('taken@example.test'), 409);
+    assert.equal(await probe('taken@example.test'), 429, 'limited before the ownership check');
+    assert.equal(await probe('free@example.test'), 429);
+  });
 });
 
 describe('change password', () => {

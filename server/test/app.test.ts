@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -192,6 +192,10 @@ describe('settings and database', () => {
         return app;
       };
       const first = await start();
+      // Hashes, tokens and codes are in there: owner-only, the WAL companions too.
+      const mode = (f: string) => statSync(f).mode & 0o777;
+      assert.equal(mode(path.dirname(file)), 0o700, 'the folder it made');
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) assert.equal(mode(f), 0o600, f);
       const key = Buffer.from(first.jwtSecret).toString('hex');
       await first.close();
       const second = await start();

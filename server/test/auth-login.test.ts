@@ -80,6 +80,7 @@ describe('login', () => {
     assert.equal(body.username, 'bob');
     assert.equal(typeof body.access_token, 'string');
     assert.match(body.refresh_token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(res.headers['cache-control'], 'no-store', 'tokens stay out of every cache');
     const stored = await app.db
       .selectFrom('refresh_tokens')
       .select('token_hash')

@@ -8,6 +8,7 @@ import { revokeAllSessions } from '../src/auth/users.js';
 import { build, fakeClock, signIn } from './helpers.js';
 
 const EXPIRED = { detail: '登录已过期，请重新登录' };
+const DAY = 24 * 3600 * 1000;
 
 function refresh(app: FastifyInstance, refreshToken: unknown) {
   return app.inject({
@@ -58,9 +59,37 @@ describe('refresh', () => {
     clock.advance(30_000);
     const again = await refresh(app, session.refresh_token);
     assert.equal(again.statusCode, 200, 'a lost answer or a second tab does not sign the user out');
-    // Both children stay usable.
+    // No second branch: the reuse gets the child the first use got, which rotates on as usual.
+    assert.equal(again.json().refresh_token, first.refresh_token);
     assert.equal((await refresh(app, first.refresh_token)).statusCode, 200);
-    assert.equal((await refresh(app, again.json().refresh_token)).statusCode, 200);
+  });
+
+  test('a family ends a fixed time after its sign-in, however often it rotated', async (t) => {
+    const clock = fakeClock();
+    const app = await build(t, { now: clock.now, refreshFamilyTtl: 30 * 24 * 3600 });
+    let token = (await signIn(app)).refresh_token;
+    for (const days of [20, 9]) {
+      clock.advance(days * DAY);
+      const res = await refresh(app, token);
+      assert.equal(res.statusCode, 200, `day ${days}`);
+      token = res.json().refresh_token;
+    }
+    clock.advance(2 * DAY);
+    const late = await refresh(app, token);
+    assert.deepEqual(
+      [late.statusCode, late.json()],
+      [401, EXPIRED],
+      'day 31: the token is new, the sign-in is not',
+    );
+  });
+
+  test('token answers are never cached', async (t) => {
+    const app = await build(t);
+    const session = await signIn(app);
+    const res = await refresh(app, session.refresh_token);
+    assert.equal(res.headers['cache-control'], 'no-store');
+    const refused = await refresh(app, 'nothing');
+    assert.equal(refused.headers['cache-control'], 'no-store');
   });
 
   test('reuse after the grace window revokes the whole family', async (t) => {
@@ -103,7 +132,7 @@ describe('refresh', () => {
     clock.advance(30 * 24 * 3600 * 1000 + 1);
     assert.equal((await refresh(app, session.refresh_token)).statusCode, 401);
     const other = await signIn(app, 'erin');
-    revokeAllSessions(app.db, other.userId);
+    await revokeAllSessions(app.db, other.userId);
     assert.equal((await refresh(app, other.refresh_token)).statusCode, 401);
   });
 

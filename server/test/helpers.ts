@@ -81,6 +81,29 @@ export async function build(
   return app;
 }
 
+/**
+ * Two services on one database, as two processes behind a proxy would run: on PostgreSQL each
+ * with its own pool on one schema. SQLite serves one process, so there the two share its
+ * connection (two connections in one thread would wait on each other's locks).
+ */
+export async function buildPair(
+  t: TestContext,
+  overrides: Partial<Settings> = {},
+): Promise<[FastifyInstance, FastifyInstance]> {
+  if (POSTGRES_URL) {
+    const schema = newSchemaName();
+    return [await build(t, overrides, { schema }), await build(t, overrides, { schema })];
+  }
+  const settings = testSettings(overrides);
+  const db = await testDb(t);
+  const start = async () => {
+    const app = await buildApp({ settings, db });
+    t.after(() => app.close());
+    return app;
+  };
+  return [await start(), await start()];
+}
+
 let userCounter = 0;
 
 /** Creates an account directly in the database; unspecified fields get unique defaults. */

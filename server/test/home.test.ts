@@ -199,6 +199,31 @@ describe('overview of followed strategies', () => {
     assert.equal(o.combined.at(-1)!.day, o.real.at(-1)!.trading_day);
   });
 
+  test("a follow without a capital counts one to one with the strategy's base capital", async (t) => {
+    const { app, clock } = await setUp(t);
+    const who = await signIn(app);
+    const followedAt = clock.now() - 30 * DAY;
+    await setFollow(app.db, who.userId, 1, { active: true, capital: 100000 }, followedAt);
+    await setFollow(app.db, who.userId, 3, { active: true, capital: null }, followedAt);
+    const o = await overview(app, who);
+    const signals = o.home.items.find((i) => i.id === 3)!;
+    // The demo catalogue's base capital is one million for every strategy.
+    assert.equal(signals.follow_capital, 1_000_000);
+    assert.ok(signals.current_asset > 0, 'it holds something, so it is worth something');
+    assert.equal(o.home.total_follow_capital, 1_100_000);
+    close(o.home.total_asset, o.home.items[0]!.current_asset + signals.current_asset, 0.011);
+    // In the real NAV it weighs ten times the other follow, not nothing.
+    const expected =
+      (o.home.items[0]!.current_asset + signals.current_asset) / o.home.total_follow_capital;
+    close(o.real.at(-1)!.nav, expected, 1e-4);
+    // The strategies tab still shows no capital for it.
+    const list = await app.inject({ url: '/api/user/strategies', headers: who.headers });
+    const entry = list
+      .json<{ id: number; follow_capital: number | null }[]>()
+      .find((f) => f.id === 3);
+    assert.equal(entry?.follow_capital, null);
+  });
+
   test('a follow joining later adds capital without moving the real NAV', async (t) => {
     const { app, clock } = await setUp(t);
     const who = await signIn(app);

@@ -234,6 +234,22 @@ describe('follow switch refusals', () => {
     assert.equal((await follows(app, who)).get(1)?.is_following, false);
   });
 
+  test('a capital above ten billion yuan is refused; ten billion is accepted', async (t) => {
+    const app = await build(t);
+    const who = await signIn(app);
+    for (const capital of [10_000_000_001, 1e308]) {
+      const res = await patch(app, who, 1, { is_following: true, follow_capital: capital });
+      assert.deepEqual(
+        [res.statusCode, res.json()],
+        [422, { detail: StrategyTexts.capitalTooLarge }],
+      );
+    }
+    assert.equal((await follows(app, who)).get(1)?.is_following, false);
+    const max = await patch(app, who, 1, { is_following: true, follow_capital: 10_000_000_000 });
+    assert.equal(max.statusCode, 200);
+    assert.equal(max.json<FollowJson>().follow_capital, 10_000_000_000);
+  });
+
   test('an unknown or malformed id answers 404', async (t) => {
     const app = await build(t);
     const who = await signIn(app);

@@ -45,6 +45,13 @@ describe('a database made by the earlier service', { skip: engine !== 'sqlite' }
     assert.equal(login.statusCode, 200, login.body);
     assert.equal(login.json<{ username: string }>().username, 'Alice');
 
+    const legacy = await app.db
+      .selectFrom('refresh_tokens')
+      .select(['family_started_at', 'created_at'])
+      .where('parent_id', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    assert.equal(legacy.family_started_at, legacy.created_at, 'its family dates from its sign-in');
     const refreshed = await app.inject({
       method: 'POST',
       url: '/api/auth/refresh',

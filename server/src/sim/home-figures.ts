@@ -35,8 +35,6 @@ interface Member {
 
 async function membersOf(db: Db, userId: number, since: 'inception' | 'follow'): Promise<Member[]> {
   const follows = await followsOf(db, userId, { activeOnly: true });
-  // Follows without a capital still count, with equal weights, when no follow has one.
-  const anyCapital = follows.some((f) => (f.capital ?? 0) > 0);
   const out: Member[] = [];
   for (const f of follows) {
     const rows = await strategyNav(db, f.strategyId);
@@ -50,7 +48,8 @@ async function membersOf(db: Db, userId: number, since: 'inception' | 'follow'):
       // Followed after the strategy's last NAV day: it starts at that last day.
       start = from ?? days[days.length - 1]!;
     }
-    out.push({ follow: f, capital: anyCapital ? (f.capital ?? 0) : 1, nav, days, start });
+    // A follow without a capital trades the signals one to one: it weighs the strategy's base capital.
+    out.push({ follow: f, capital: f.capital ?? f.baseCapital, nav, days, start });
   }
   return out;
 }
@@ -113,7 +112,7 @@ export async function followFigures(db: Db, userId: number, now: number): Promis
   const members = await membersOf(db, userId, 'follow');
   const positions = await Promise.all(members.map((m) => heldStocks(db, m.follow.strategyId)));
   return members.map((m, i) => {
-    const capital = m.follow.capital ?? 0;
+    const capital = m.capital;
     const latest = m.days[m.days.length - 1]!;
     const growth = m.nav.get(latest)! / m.nav.get(m.start)!;
     const currentAsset = round2(capital * growth);

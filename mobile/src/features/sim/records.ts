@@ -1,6 +1,8 @@
 import { z } from 'zod';
 
-import { decode, J } from '@/core/api';
+// Relative, so the service's contract tests can read answers with this file too.
+import * as J from '../../core/api/json';
+import { decode } from '../../core/api/json';
 
 const summarySchema = J.obj({
   total_capital: J.num(),

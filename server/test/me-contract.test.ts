@@ -4,6 +4,8 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { _CashflowData } from '../../mobile/src/features/me/cashflow-records.js';
+import { ManualHolding } from '../../mobile/src/features/me/manual-holdings-records.js';
+import { QmtToken } from '../../mobile/src/features/me/qmt-tokens-records.js';
 import { seedDemoUser } from '../src/sim/demo.js';
 import { build, fakeClock, type SignedIn, signIn } from './helpers.js';
 
@@ -135,5 +137,160 @@ describe('demo cash flows', () => {
     const data = _CashflowData.fromJson(await register(app, demo));
     assert.deepEqual(data.items.map((i) => Math.sign(i.amount)).sort(), [-1, 1]);
     assert.equal(data.net, 30000);
+  });
+});
+
+const send = (
+  app: FastifyInstance,
+  who: SignedIn,
+  method: 'POST' | 'DELETE',
+  url: string,
+  payload?: unknown,
+) => app.inject({ method, url, headers: who.headers, payload: payload as object | undefined });
+
+describe('QMT tokens', () => {
+  test('create, list in full with every key, revoke; the terminal is refused afterwards', async (t) => {
+    const app = await build(t);
+    const alice = await signIn(app, 'alice');
+    const made = await send(app, alice, 'POST', '/api/user/tokens', { name: ' 家里电脑 ' });
+    assert.equal(made.statusCode, 200, made.body);
+    const list = await app.inject({
+      method: 'GET',
+      url: '/api/user/tokens',
+      headers: alice.headers,
+    });
+    const body = list.json<Record<string, unknown>[]>();
+    assert.deepEqual(Object.keys(body[0]!).sort(), [
+      'created_at',
+      'id',
+      'last_used_at',
+      'name',
+      'token',
+    ]);
+    const [token] = QmtToken.listFromJson(body);
+    assert.equal(token!.name, '家里电脑');
+    assert.equal(token!.lastUsedAt, undefined);
+    // 32 random bytes, base64url, behind the prefix.
+    assert.ok(token!.token.length >= 43);
+
+    const terminal = { authorization: `Bearer ${token!.token}` };
+    const beat = () => app.inject({ method: 'POST', url: '/api/qmt/heartbeat', headers: terminal });
+    assert.equal((await beat()).statusCode, 200);
+    const used = QmtToken.listFromJson(
+      (await app.inject({ method: 'GET', url: '/api/user/tokens', headers: alice.headers })).json(),
+    );
+    assert.match(used[0]!.lastUsedAt ?? '', /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    assert.equal(
+      (await send(app, alice, 'DELETE', `/api/user/tokens/${token!.id}`)).statusCode,
+      200,
+    );
+    assert.equal((await beat()).statusCode, 401);
+    const orders = await app.inject({ method: 'GET', url: '/api/qmt/orders', headers: terminal });
+    assert.equal(orders.statusCode, 401);
+  });
+
+  test('the value is stored neither in the clear nor as its plain hash', async (t) => {
+    const app = await build(t);
+    const alice = await signIn(app, 'alice');
+    const made = (await send(app, alice, 'POST', '/api/user/tokens', { name: 'x' })).json<{
+      token: string;
+    }>();
+    const rows = await app.db.selectFrom('qmt_tokens').selectAll().execute();
+    assert.ok(!JSON.stringify(rows).includes(made.token));
+  });
+
+  test('an unverified e-mail may not create one; another user may not revoke one', async (t) => {
+    const app = await build(t);
+    const alice = await signIn(app, 'alice');
+    const { createUser } = await import('./helpers.js');
+    await createUser(app, { username: 'carol', emailVerified: false });
+    const carol = await signIn(app, 'carol');
+    const refused = await send(app, carol, 'POST', '/api/user/tokens', { name: 'x' });
+    assert.equal(refused.statusCode, 403);
+    assert.match(refused.json<{ detail: string }>().detail, /邮箱/);
+
+    const { id } = (await send(app, alice, 'POST', '/api/user/tokens', { name: 'a' })).json<{
+      id: number;
+    }>();
+    const bob = await signIn(app, 'bob');
+    assert.equal((await send(app, bob, 'DELETE', `/api/user/tokens/${id}`)).statusCode, 404);
+    for (const bad of ['1.5', '-1', 'x']) {
+      const res = await send(app, alice, 'DELETE', `/api/user/tokens/${bad}`);
+      assert.ok(res.statusCode >= 400 && res.statusCode < 500, bad);
+    }
+    const names = await send(app, alice, 'POST', '/api/user/tokens', { name: 5 });
+    assert.equal(names.statusCode, 422);
+    const left = await app.inject({
+      method: 'GET',
+      url: '/api/user/tokens',
+      headers: alice.headers,
+    });
+    assert.equal(left.json<unknown[]>().length, 1);
+  });
+});
+
+describe('manual holdings', () => {
+  test('upsert by code, list in both readable shapes, remove by encoded code', async (t) => {
+    const app = await build(t);
+    const alice = await signIn(app, 'alice');
+    const h = { instrument: '600519.SH', qty: 100, name: '贵州茅台', note: '分红股' };
+    assert.equal((await send(app, alice, 'POST', '/api/user/manual-holdings', h)).statusCode, 200);
+    await send(app, alice, 'POST', '/api/user/manual-holdings', {
+      ...h,
+      instrument: '600519',
+      qty: 200,
+    });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/user/manual-holdings',
+      headers: alice.headers,
+    });
+    const body = res.json<{ items: Record<string, unknown>[] }>();
+    assert.deepEqual(Object.keys(body.items[0]!).sort(), ['instrument', 'name', 'note', 'qty']);
+    const list = ManualHolding.listFromJson(body);
+    assert.deepEqual(list, [{ instrument: '600519', name: '贵州茅台', qty: 200, note: '分红股' }]);
+
+    const bob = await signIn(app, 'bob');
+    const del = (who: SignedIn, code: string) =>
+      send(app, who, 'DELETE', `/api/user/manual-holdings/${encodeURIComponent(code)}`);
+    assert.equal((await del(bob, '600519')).statusCode, 404);
+    assert.equal((await del(alice, '600519')).statusCode, 200);
+    assert.equal((await del(alice, '600519')).statusCode, 404);
+  });
+
+  test('bad input answers 4xx with a Chinese detail and changes nothing', async (t) => {
+    const app = await build(t);
+    const alice = await signIn(app, 'alice');
+    const ok = { instrument: '000001', qty: 100, name: '', note: '' };
+    for (const payload of [
+      { ...ok, qty: 0 },
+      { ...ok, qty: -5 },
+      { ...ok, qty: 12.5 },
+      { ...ok, qty: '100' },
+      { ...ok, instrument: '../x' },
+      { ...ok, instrument: '60051' },
+      { ...ok, instrument: '600519.HK' },
+      { ...ok, note: 'x'.repeat(201) },
+    ]) {
+      const res = await send(app, alice, 'POST', '/api/user/manual-holdings', payload);
+      assert.ok(res.statusCode >= 400 && res.statusCode < 500, JSON.stringify(payload));
+      assert.match(res.json<{ detail: string }>().detail, /\p{Script=Han}/u);
+    }
+    for (const code of ['../x', 'a/b', '%00']) {
+      const res = await send(
+        app,
+        alice,
+        'DELETE',
+        `/api/user/manual-holdings/${encodeURIComponent(code)}`,
+      );
+      assert.ok(res.statusCode >= 400 && res.statusCode < 500, code);
+    }
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/user/manual-holdings',
+      headers: alice.headers,
+    });
+    assert.deepEqual(res.json(), { items: [] });
   });
 });

@@ -1,9 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { findUserById } from '../auth/users.js';
 import { addCashflow, cashflowNetCents, cashflowsOf, deleteCashflow } from '../db/cashflows.js';
+import { dataKeyOf } from '../db/data-key.js';
+import {
+  listManualHoldings,
+  removeManualHolding,
+  upsertManualHolding,
+} from '../db/manual-holdings.js';
+import { chinaTime } from '../db/qmt-orders.js';
+import { createQmtToken, listQmtTokens, revokeQmtToken } from '../db/qmt-tokens.js';
 import { ApiError } from '../errors.js';
 import { localDay } from '../sim/calendar.js';
+import { BAD_INSTRUMENT_CODE, isInstrumentCode } from '../sim/instrument.js';
 import { Nullable } from './validation.js';
 
 const DAY_MS = 86_400_000;
@@ -11,6 +21,8 @@ export const EARLIEST_CASHFLOW_DAY = '2020-01-01';
 /** 10^10 yuan. */
 export const MAX_CASHFLOW_CENTS = 1e12;
 export const NOTE_MAX = 200;
+export const TOKEN_NAME_MAX = 64;
+export const QTY_MAX = 1e9;
 
 export const MeTexts = {
   badId: '记录编号无效',
@@ -22,6 +34,13 @@ export const MeTexts = {
   amountTooLarge: '金额的绝对值不能超过 100 亿元',
   amountCents: '金额最多两位小数',
   noteTooLong: `备注不能超过 ${NOTE_MAX} 字`,
+  tokenNameTooLong: `备注名不能超过 ${TOKEN_NAME_MAX} 字`,
+  emailUnverified: '请先完成邮箱验证后再新建 Token',
+  tokenNotFound: 'Token 不存在或已吊销',
+  qtyNotPositive: '目标数量须为正整数',
+  qtyTooLarge: '目标数量过大',
+  holdingTextTooLong: `名称与备注均不能超过 ${NOTE_MAX} 字`,
+  holdingNotFound: '未登记该股票',
 } as const;
 
 const CashflowBody = Type.Object({
@@ -30,7 +49,17 @@ const CashflowBody = Type.Object({
   note: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
 });
 
+const TokenBody = Type.Object({ name: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))) });
+
+const HoldingBody = Type.Object({
+  instrument: Type.String({ maxLength: 32 }),
+  qty: Type.Integer(),
+  name: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+  note: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+});
+
 const IdParams = Type.Object({ id: Type.String() });
+const CodeParams = Type.Object({ instrument: Type.String() });
 
 /** A path id: plain decimal digits of a positive safe integer, nothing else. */
 export function pathId(raw: string): number {
@@ -70,7 +99,7 @@ export function toCents(amount: number): number {
 /** Cents as yuan; exact for two decimals, and never -0. */
 const yuan = (cents: number) => (cents === 0 ? 0 : cents / 100);
 
-const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const cashflowRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/user/cashflows', async (request) => {
     const userId = request.user.id;
     const [items, net] = await Promise.all([
@@ -107,4 +136,79 @@ const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 };
 
-export default meRoutes;
+const optionalTime = (ms: number | null) => (ms === null ? null : chinaTime(ms));
+
+const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const key = dataKeyOf(app.settings);
+
+  app.get('/api/user/tokens', async (request) =>
+    (await listQmtTokens(app.db, key, request.user.id)).map((t) => ({
+      id: t.id,
+      name: t.name,
+      token: t.token,
+      last_used_at: optionalTime(t.lastUsedAt),
+      created_at: chinaTime(t.createdAt),
+    })),
+  );
+
+  app.post('/api/user/tokens', { schema: { body: TokenBody } }, async (request) => {
+    const name = (request.body.name ?? '').trim();
+    if (name.length > TOKEN_NAME_MAX) throw new ApiError(422, MeTexts.tokenNameTooLong);
+    const user = await findUserById(app.db, request.user.id);
+    if (!user?.emailVerified) throw new ApiError(403, MeTexts.emailUnverified);
+    // The tier's device limit is checked when a terminal connects, not here.
+    const t = await createQmtToken(app.db, key, request.user.id, name, app.settings.now());
+    return { id: t.id, name: t.name, token: t.token, created_at: chinaTime(t.createdAt) };
+  });
+
+  app.delete('/api/user/tokens/:id', { schema: { params: IdParams } }, async (request) => {
+    const id = pathId(request.params.id);
+    if (!(await revokeQmtToken(app.db, request.user.id, id, app.settings.now()))) {
+      throw new ApiError(404, MeTexts.tokenNotFound);
+    }
+    return { ok: true };
+  });
+};
+
+const holdingRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/api/user/manual-holdings', async (request) => ({
+    items: await listManualHoldings(app.db, request.user.id),
+  }));
+
+  app.post('/api/user/manual-holdings', { schema: { body: HoldingBody } }, async (request) => {
+    const { qty } = request.body;
+    const instrument = request.body.instrument.trim();
+    if (!isInstrumentCode(instrument)) throw new ApiError(422, BAD_INSTRUMENT_CODE);
+    if (qty <= 0) throw new ApiError(422, MeTexts.qtyNotPositive);
+    if (qty > QTY_MAX) throw new ApiError(422, MeTexts.qtyTooLarge);
+    const name = (request.body.name ?? '').trim();
+    const note = (request.body.note ?? '').trim();
+    if (name.length > NOTE_MAX || note.length > NOTE_MAX) {
+      throw new ApiError(422, MeTexts.holdingTextTooLong);
+    }
+    const holding = { instrument, qty, name, note };
+    await upsertManualHolding(app.db, request.user.id, holding, app.settings.now());
+    return holding;
+  });
+
+  app.delete(
+    '/api/user/manual-holdings/:instrument',
+    { schema: { params: CodeParams } },
+    async (request) => {
+      const { instrument } = request.params;
+      if (!isInstrumentCode(instrument)) throw new ApiError(422, BAD_INSTRUMENT_CODE);
+      if (!(await removeManualHolding(app.db, request.user.id, instrument))) {
+        throw new ApiError(404, MeTexts.holdingNotFound);
+      }
+      return { ok: true };
+    },
+  );
+};
+
+const accountDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(cashflowRoutes);
+  await app.register(tokenRoutes);
+  await app.register(holdingRoutes);
+};
+
+export default accountDataRoutes;

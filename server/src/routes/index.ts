@@ -11,4 +11,5 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./qmt.js')).default,
   (await import('./community.js')).default,
   (await import('./me.js')).default,
+  (await import('./records.js')).default,
 ];

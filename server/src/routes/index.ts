@@ -7,6 +7,7 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./account.js')).default,
   (await import('./strategies.js')).default,
   (await import('./home.js')).default,
+  (await import('./sim.js')).default,
   (await import('./reconcile.js')).default,
   (await import('./qmt.js')).default,
   (await import('./community.js')).default,

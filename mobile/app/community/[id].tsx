@@ -1,5 +1,13 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
+import { useLocalSearchParams } from 'expo-router';
+
+import { NotFoundPage } from '@/core/app/not-found-page';
+import { postIdFromRoute } from '@/features/community/forum-controller';
+import ForumDetailPage from '@/features/community/forum-detail-page';
 
 export default function Route() {
-  return <PlaceholderPage title="帖子详情" back />;
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const parsed = postIdFromRoute(id);
+  // A malformed id ("abc", "0") requests nothing.
+  if (parsed === undefined) return <NotFoundPage />;
+  return <ForumDetailPage key={parsed} id={parsed} />;
 }

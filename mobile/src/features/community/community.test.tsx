@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { UiHosts } from '@/core/ui';
-import { renderWithScope, signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { renderWithScope, signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
 import { postIdFromRoute } from './forum-controller';
 import ForumDetailPage from './forum-detail-page';

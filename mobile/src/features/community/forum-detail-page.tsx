@@ -6,9 +6,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, useAppTheme, withOpacity } from '@/core/theme';
-import { AppBar, Card, Divider, LoadingView, Text,useConfirm, useSnack  } from '@/core/ui';
+import { AppBar, Card, Divider, LoadingView, Text, useConfirm, useSnack } from '@/core/ui';
 
-import { type ForumDetailController,forumDetailProvider } from './forum-controller';
+import { type ForumDetailController, forumDetailProvider } from './forum-controller';
 import type { ForumDetail, ForumReply } from './records';
 
 const BADGE_AMBER = AppColors.amber;

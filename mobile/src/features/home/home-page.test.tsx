@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
+
+import { LineChart } from '@/core/ui';
 import { StyleSheet } from 'react-native';
 
 import type { Reply } from '@/test-utils/fake-server';
@@ -215,6 +217,18 @@ describe('pull to refresh', () => {
 });
 
 describe('equity card', () => {
+  test('the range is applied with the clock of each build', async () => {
+    const t = open();
+    await screen.findByTestId('equity-legend');
+    fireEvent.press(screen.getByTestId('range-chip-1W'));
+    const drawn = () => screen.UNSAFE_getByType(LineChart).props.series.map((s: { points: number[] }) => s.points);
+    expect(drawn()).toEqual([[1.01, 1.02], [0.99, 0.995]]);
+    // Three days on, the next build (here a redraw from above) drops the points before the week.
+    t.clock.advance(3 * 24 * 3600 * 1000);
+    screen.rerender(<HomePage />);
+    expect(drawn()).toEqual([[1.02], [0.995]]);
+  });
+
   test('legend, chips with 3M selected, footnote', async () => {
     open();
     await screen.findByTestId('equity-legend');

@@ -6,7 +6,8 @@ import type { AppScope } from '@/core/scope';
 import { ScopeProvider } from '@/core/scope-context';
 import { snackProvider, UiHosts } from '@/core/ui';
 
-// Shared by the screen tests of the account pages (registration, reset, verification, change).
+// Shared by the screen tests of the account pages (registration, reset, verification, change)
+// and of any page whose snacks and dialogs matter.
 // Each test file mocks expo-router's `router` (dismissTo, canDismiss, dismissAll, back).
 
 let lastScope: AppScope | undefined;

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { renderAccountPage } from '@/test-utils/account-page';
 import { testScope } from '@/test-utils/scope';
 
 import ForgotPasswordPage from './forgot-page';
-import { renderAccountPage } from './register-harness';
 
 jest.mock('expo-router', () => ({
   router: {

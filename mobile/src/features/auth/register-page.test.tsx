@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { StoreKeys } from '@/core/storage/token-store';
+import { renderAccountPage } from '@/test-utils/account-page';
 import { testScope } from '@/test-utils/scope';
 
-import { renderAccountPage } from './register-harness';
 import RegisterPage from './register-page';
 
 jest.mock('expo-router', () => ({

@@ -1,7 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
-
-import { LineChart } from '@/core/ui';
 import { StyleSheet } from 'react-native';
 
 import type { Reply } from '@/test-utils/fake-server';
@@ -221,7 +219,11 @@ describe('equity card', () => {
     const t = open();
     await screen.findByTestId('equity-legend');
     fireEvent.press(screen.getByTestId('range-chip-1W'));
-    const drawn = () => screen.UNSAFE_getByType(LineChart).props.series.map((s: { points: number[] }) => s.points);
+    const drawn = () => {
+      let n = screen.getByTestId('equity-chart');
+      while (!n.props.series) n = n.parent!;
+      return n.props.series.map((s: { points: number[] }) => s.points);
+    };
     expect(drawn()).toEqual([[1.01, 1.02], [0.99, 0.995]]);
     // Three days on, the next build (here a redraw from above) drops the points before the week.
     t.clock.advance(3 * 24 * 3600 * 1000);

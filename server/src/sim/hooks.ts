@@ -22,6 +22,9 @@ export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./demo-follows.js')).seedDemoFollows,
   (await import('./community-demo.js')).seedDemoForum,
   (await import('./cashflows-demo.js')).seedDemoCashflows,
+  (await import('./sim-demo.js')).seedDemoSim,
 ];
 
-export const worldTickHooks: readonly WorldTickHook[] = [];
+export const worldTickHooks: readonly WorldTickHook[] = [
+  (await import('./sim-demo.js')).bookSimDays,
+];

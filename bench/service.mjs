@@ -1,6 +1,6 @@
 // Cost per request of the service's heaviest reads beside a bare route of the same Fastify, on
 // SQLite and (when pg_virtualenv or VELTRADA_DATABASE_URL is there) PostgreSQL, and the cold start
-// beside a bare Fastify. Reports, never asserts: prints a table and writes JSON.
+// (fresh database, demo account included) beside a bare Fastify. Reports, never asserts: prints a table and writes JSON.
 //   node bench/service.mjs [--duration 5] [--connections 10] [--json out.json] [--engines sqlite,postgres]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
+
+import { serviceCommand } from '../scripts/service-build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -152,13 +154,15 @@ const BARE_FASTIFY = `
 `;
 
 async function coldStarts() {
+  const [command, args] = await serviceCommand({ log: () => undefined });
   return [
     await coldStart('bare Fastify', ['node', '--input-type=module', '-e', BARE_FASTIFY], '/bare'),
     await coldStart(
-      'service, fresh database',
+      'service under tsx',
       ['node', '--import', 'tsx', 'server/src/main.ts'],
       '/api/auth/captcha',
     ),
+    await coldStart('service as npm start runs it', [command, ...args], '/api/auth/captcha'),
   ];
 }
 

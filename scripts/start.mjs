@@ -1,19 +1,14 @@
 // `npm start`: make sure the web build is current, then run the service that also serves it.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import path from 'node:path';
 
+import { serviceCommand } from './service-build.mjs';
 import { ensureWebBuild, ROOT, WEB_DIR } from './web-build.mjs';
 
 ensureWebBuild();
 
-const tsx = path.join(
-  ROOT,
-  'node_modules',
-  '.bin',
-  process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
-);
-const child = spawn(tsx, [path.join(ROOT, 'server', 'src', 'main.ts')], {
+const [command, args] = await serviceCommand();
+const child = spawn(command, args, {
   cwd: ROOT,
   stdio: 'inherit',
   env: { ...process.env, VELTRADA_WEB_DIR: process.env.VELTRADA_WEB_DIR ?? WEB_DIR },

@@ -1,0 +1,50 @@
+// How `npm start` runs the service: its TypeScript bundled into one file by esbuild (which tsx
+// brings along), run by plain Node. tsx would pass every module of every package through its
+// loader, which took most of the start-up time; packages stay outside the bundle and load as
+// usual. Without esbuild the service runs under tsx as before.
+import path from 'node:path';
+
+import { ROOT } from './web-build.mjs';
+
+export const SERVICE_ENTRY = path.join(ROOT, 'server', 'src', 'main.ts');
+export const SERVICE_BUNDLE = path.join(ROOT, 'server', 'dist', 'main.mjs');
+
+/** Bundles the service; returns the bundle's path, or undefined when it cannot be built. */
+export async function buildService({ log = (line) => process.stderr.write(`${line}\n`) } = {}) {
+  let esbuild;
+  try {
+    esbuild = await import('esbuild');
+  } catch {
+    return undefined;
+  }
+  try {
+    await esbuild.build({
+      entryPoints: [SERVICE_ENTRY],
+      outfile: SERVICE_BUNDLE,
+      bundle: true,
+      packages: 'external',
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: 'linked',
+      logLevel: 'silent',
+    });
+    return SERVICE_BUNDLE;
+  } catch (err) {
+    log(`服务打包失败，改用 tsx 运行：${err instanceof Error ? err.message : String(err)}`);
+    return undefined;
+  }
+}
+
+/** The command and arguments that run the service: the bundle, or tsx on the sources. */
+export async function serviceCommand(options) {
+  const bundle = await buildService(options);
+  if (bundle) return [process.execPath, ['--enable-source-maps', bundle]];
+  const tsx = path.join(
+    ROOT,
+    'node_modules',
+    '.bin',
+    process.platform === 'win32' ? 'tsx.cmd' : 'tsx',
+  );
+  return [tsx, [SERVICE_ENTRY]];
+}

@@ -29,6 +29,23 @@ export function _filter(
   return kept.length > 0 ? kept : [points[points.length - 1]];
 }
 
+/**
+ * How many points the range keeps at `nowMs`. A later clock keeps a subset, so an equal count
+ * means the same points: what the card compares between builds.
+ */
+export function _keptCount(
+  points: readonly EquityPoint[],
+  rangeKey: string,
+  nowMs: number,
+): number {
+  const days = RANGES.find((r) => r.key === rangeKey)?.days ?? 0;
+  if (days === 0) return points.length;
+  const cutoff = nowMs - days * DAY_MS;
+  let n = 0;
+  for (const p of points) if (p.date.getTime() > cutoff) n++;
+  return n;
+}
+
 export interface ValueRange {
   readonly minY: number;
   readonly maxY: number;

@@ -224,7 +224,10 @@ describe('equity card', () => {
       while (!n.props.series) n = n.parent!;
       return n.props.series.map((s: { points: number[] }) => s.points);
     };
-    expect(drawn()).toEqual([[1.01, 1.02], [0.99, 0.995]]);
+    expect(drawn()).toEqual([
+      [1.01, 1.02],
+      [0.99, 0.995],
+    ]);
     // Three days on, the next build (here a redraw from above) drops the points before the week.
     t.clock.advance(3 * 24 * 3600 * 1000);
     screen.rerender(<HomePage />);

@@ -1,4 +1,4 @@
-import { type Migration,runDdl } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // The forum: posts by category and their replies. Authors are kept by name as well, so staff and
 // former accounts still show who wrote a post.

@@ -45,8 +45,13 @@ export const percent = numberFormat('0.00%');
 /** "#,##0.##": up to two decimals, trailing zeros dropped. */
 export const decimal2opt = numberFormat('#,##0.##');
 
+const fixedFormats = new Map<string, NumFormat>();
+
 /** Exactly `digits` decimals ("0.0000" for 4), digit groups only when asked. */
 export function fixed(digits: number, grouping = false): NumFormat {
   const int = grouping ? '#,##0' : '0';
-  return numberFormat(digits > 0 ? `${int}.${'0'.repeat(digits)}` : int);
+  const pattern = digits > 0 ? `${int}.${'0'.repeat(digits)}` : int;
+  let f = fixedFormats.get(pattern);
+  if (!f) fixedFormats.set(pattern, (f = numberFormat(pattern)));
+  return f;
 }

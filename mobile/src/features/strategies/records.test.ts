@@ -1,4 +1,4 @@
-import { _pct } from './formats';
+import { _pct, fixedNum } from './formats';
 import { FollowInfo, followMapFromJson, StrategyBrief, StrategyDetail } from './records';
 
 describe('StrategyBrief.fromJson', () => {
@@ -86,12 +86,16 @@ describe('FollowInfo and the follow map', () => {
     expect(map.get(2)?.locked).toBe(true);
   });
 
-  it.each([[[{ authorized: true }]], [[{ id: null }]], [null], [{ id: 1 }]])(
-    'fails without a numeric id or array: %j',
-    (json) => {
-      expect(() => followMapFromJson(json)).toThrow(/数据格式错误/);
-    },
-  );
+  it.each([
+    [[{ authorized: true }]],
+    [[{ id: null }]],
+    [[{ id: 1 }, { id: 2.5 }]],
+    [[{ id: '3' }]],
+    [null],
+    [{ id: 1 }],
+  ])('fails without an integer id or array: %j', (json) => {
+    expect(() => followMapFromJson(json)).toThrow(/数据格式错误/);
+  });
 });
 
 describe('StrategyDetail.fromJson', () => {
@@ -194,7 +198,22 @@ describe('_pct', () => {
     [undefined, '0.00%'],
     [-0.031, '-3.10%'],
     [12.5, '1250.00%'],
+    // Rounds to zero: no minus sign.
+    [-0.00001, '0.00%'],
+    [-0, '0.00%'],
   ])('%p gives %s', (v, text) => {
     expect(_pct(v)).toBe(text);
+  });
+});
+
+describe('fixedNum', () => {
+  it.each([
+    [1.23456, 4, '1.2346'],
+    [12345.6, 2, '12345.60'],
+    [-0.00001, 4, '0.0000'],
+    [undefined, 4, '0.0000'],
+    [-1.5, 0, '-2'],
+  ])('%p with %p decimals gives %s', (v, digits, text) => {
+    expect(fixedNum(v, digits)).toBe(text);
   });
 });

@@ -71,7 +71,8 @@ export const FollowInfo = {
 
 export type FollowMap = ReadonlyMap<number, FollowInfo>;
 
-const followEntrySchema = followInfoSchema.extend({ id: J.id() });
+// Unlike the catalogue's ids, an id here must be a JSON integer: 2.5 is not truncated.
+const followEntrySchema = followInfoSchema.extend({ id: z.number().int() });
 
 /** The follow map from the user's strategy list; a later entry of the same id wins. */
 export function followMapFromJson(json: unknown): FollowMap {

@@ -2,9 +2,10 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { AppColors } from '../theme';
 import { Text } from '../ui';
 
-const LOGO_BLUE = '#0E3A6B';
+const LOGO_BLUE = AppColors.navy;
 
 /** Shown while the stored session is read; navigation waits under it. */
 export function SplashView() {

@@ -6,6 +6,14 @@ export const AppColors = {
   slate: '#64748B',
   amber: '#F5A623',
   blue: '#3B82F6',
+  /** Secondary marks: idle chips, stopped states. */
+  grey: '#9E9E9E',
+  /** Axis labels and secondary text on light surfaces. */
+  greyDark: '#757575',
+  /** The brand's deep blue (the light theme's primary colour). */
+  navy: '#0E3A6B',
+  /** The brand gradient behind the sign-in page and the strategy detail's header. */
+  brandGradient: ['#0A2540', '#0E3A6B'] as const,
   /** Gains red, losses green, zero (or no number) slate. */
   pnl(value: number | null | undefined): string {
     if (value == null || Number.isNaN(value)) return AppColors.slate;

@@ -1,6 +1,8 @@
 import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, View } from 'react-native';
 
+import { AppColors } from '@/core/theme';
+
 import { AxisLabels, ChartDrawing, type ChartSeries } from './line-chart-drawing';
 import {
   type Frame,
@@ -61,7 +63,7 @@ export interface ChartColors {
 
 const LIGHT_COLORS: ChartColors = {
   grid: 'rgba(128,128,128,0.15)',
-  label: '#757575',
+  label: AppColors.greyDark,
   crosshair: 'rgba(117,117,117,0.6)',
   tooltipBackground: 'rgba(255,255,255,0.96)',
   tooltipBorder: 'rgba(128,128,128,0.3)',

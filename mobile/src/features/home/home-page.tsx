@@ -20,8 +20,8 @@ const _moneyFmt = money;
 const pct2 = fixed(2);
 const nav4 = fixed(4);
 
-const ASSET_BLUE = '#0E3A6B';
-const GREY = '#9E9E9E';
+const ASSET_BLUE = AppColors.navy;
+const GREY = AppColors.grey;
 
 export const EMPTY_FOLLOWS_TEXT = '暂无跟单策略，去网页端勾选跟单后回来刷新';
 

@@ -30,7 +30,7 @@ import {
 } from './nav-chart';
 import type { SignalItem, StrategyDetail } from './records';
 
-const GREY = '#9E9E9E';
+const GREY = AppColors.grey;
 const MAX_SIGNALS = 50;
 
 function goBack() {
@@ -91,7 +91,7 @@ const _HeaderCard = function HeaderCard({ detail }: { detail: StrategyDetail }) 
   const score = detail.score ?? 0;
   return (
     <LinearGradient
-      colors={['#0A2540', '#0E3A6B']}
+      colors={AppColors.brandGradient}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.header}

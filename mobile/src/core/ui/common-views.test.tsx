@@ -9,12 +9,13 @@ import { AppBar, Divider, ErrorView, FormError, LoadingView, PrimaryButton } fro
 const render = (ui: React.ReactElement) => renderWithScope(ui, testScope().scope);
 
 describe('ErrorView', () => {
+  // A holder's message has lost its first "Exception: " already; a second one stays.
   it.each([
-    ['Exception: 网络连接失败', '网络连接失败'],
-    ['Exception: a Exception: b', 'a Exception: b'],
-    ['加载失败 Exception: x', '加载失败 x'],
+    ['网络连接失败', '网络连接失败'],
+    ['a Exception: b', 'a Exception: b'],
     ['数据格式错误：字段 id 类型不符', '数据格式错误：字段 id 类型不符'],
     [new Error('Exception: 服务器错误'), '服务器错误'],
+    [new Error('Exception: a Exception: b'), 'a Exception: b'],
   ])('shows %p as %p', (message, text) => {
     render(<ErrorView message={message} />);
     expect(screen.getByText(text)).toBeOnTheScreen();

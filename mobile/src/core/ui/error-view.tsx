@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { failureMessage } from '@/core/state/async-value';
 import { AppColors, usePalette } from '@/core/theme';
 
 export interface ErrorViewProps {
@@ -11,10 +12,12 @@ export interface ErrorViewProps {
   testID?: string;
 }
 
-/** The description of a failure without its first "Exception: " label. */
+/**
+ * The text of a failure: a holder's message as it is (the holder has already taken off the
+ * first "Exception: "), a failure itself by the same rule as a holder's.
+ */
 export function errorText(message: unknown): string {
-  const raw = message instanceof Error ? message.message : String(message ?? '');
-  return raw.replace('Exception: ', '');
+  return message instanceof Error ? failureMessage(message) : String(message ?? '');
 }
 
 /** A failure's message as plain text in the middle of the available space. */

@@ -1,9 +1,10 @@
 // The overview figures of one user, computed from the demo world: the followed strategies'
 // NAVs times the capital assigned to each.
 import type { Db } from '../db/connect.js';
-import { heldStocks } from '../db/strategies.js';
+import { firstNavsFrom, heldStocksOf, navSeriesOf } from '../db/figures.js';
 import { lastTradingDayOnOrBefore, localDay } from './calendar.js';
-import { type FollowRow, followsOf, qmtOnline, strategyNav } from './world.js';
+import { dayCached } from './day-cache.js';
+import { type FollowRow, followsOf, latestTradingDay, qmtOnline } from './world.js';
 
 export interface NavPoint {
   day: string;
@@ -23,8 +24,10 @@ export interface FollowFigures {
   sourceStatus: 'ok' | 'stopped' | 'not_connected';
 }
 
+/** A follow that trades: its strategy has a NAV. */
+type Valued = FollowRow & { currentNav: number };
+
 interface Member {
-  follow: FollowRow;
   capital: number;
   /** The strategy's NAV by day, and its days oldest first. */
   nav: Map<string, number>;
@@ -33,23 +36,49 @@ interface Member {
   start: string;
 }
 
-async function membersOf(db: Db, userId: number, since: 'inception' | 'follow'): Promise<Member[]> {
+// A follow without a capital trades the signals one to one: it weighs the strategy's base capital.
+function capitalOf(f: FollowRow): number {
+  return f.capital ?? f.baseCapital;
+}
+
+/** The trading day a follow starts counting on. */
+function followDay(f: FollowRow): string {
+  return lastTradingDayOnOrBefore(localDay(f.followedAt));
+}
+
+async function valuedFollows(db: Db, userId: number): Promise<Valued[]> {
   const follows = await followsOf(db, userId, { activeOnly: true });
+  return follows.filter((f): f is Valued => f.currentNav !== null);
+}
+
+/** The key of figures built from NAV history: the latest closed day and the follows they use. */
+function figuresKey(kind: string, latestDay: string | undefined, follows: readonly Valued[]) {
+  const parts = follows.map((f) => `${f.strategyId}:${capitalOf(f)}:${f.followedAt}`);
+  return `${kind}|${latestDay ?? ''}|${parts.join(',')}`;
+}
+
+async function membersOf(
+  db: Db,
+  follows: readonly Valued[],
+  since: 'inception' | 'follow',
+): Promise<Member[]> {
+  const series = await navSeriesOf(
+    db,
+    follows.map((f) => f.strategyId),
+  );
   const out: Member[] = [];
   for (const f of follows) {
-    const rows = await strategyNav(db, f.strategyId);
+    const rows = series.get(f.strategyId) ?? [];
     if (rows.length === 0) continue;
-    const days = rows.map((r) => r.tradingDay);
-    const nav = new Map(rows.map((r) => [r.tradingDay, r.nav]));
+    const days = rows.map((r) => r.day);
+    const nav = new Map(rows.map((r) => [r.day, r.nav]));
     let start = days[0]!;
     if (since === 'follow') {
-      const followDay = lastTradingDayOnOrBefore(localDay(f.followedAt));
-      const from = days.find((d) => d >= followDay);
+      const from = followDay(f);
       // Followed after the strategy's last NAV day: it starts at that last day.
-      start = from ?? days[days.length - 1]!;
+      start = days.find((d) => d >= from) ?? days[days.length - 1]!;
     }
-    // A follow without a capital trades the signals one to one: it weighs the strategy's base capital.
-    out.push({ follow: f, capital: f.capital ?? f.baseCapital, nav, days, start });
+    out.push({ capital: capitalOf(f), nav, days, start });
   }
   return out;
 }
@@ -92,52 +121,94 @@ function chainIndex(members: readonly Member[]): NavPoint[] {
   return out;
 }
 
+async function indexSeries(
+  db: Db,
+  userId: number,
+  since: 'inception' | 'follow',
+): Promise<NavPoint[]> {
+  const [follows, latestDay] = await Promise.all([valuedFollows(db, userId), latestTradingDay(db)]);
+  if (follows.length === 0) return [];
+  return dayCached(db, figuresKey(since, latestDay, follows), async () =>
+    chainIndex(await membersOf(db, follows, since)),
+  );
+}
+
 /** Combined NAV of everything the user follows, over the strategies' whole history. */
-export async function combinedNav(db: Db, userId: number): Promise<NavPoint[]> {
-  return chainIndex(await membersOf(db, userId, 'inception'));
+export function combinedNav(db: Db, userId: number): Promise<NavPoint[]> {
+  return indexSeries(db, userId, 'inception');
 }
 
 /**
  * NAV of the real account: the followed capital from each follow's first day on. Cash flows
  * are not registered yet, so the account is the followed capital alone.
  */
-export async function realNav(db: Db, userId: number): Promise<NavPoint[]> {
-  return chainIndex(await membersOf(db, userId, 'follow'));
+export function realNav(db: Db, userId: number): Promise<NavPoint[]> {
+  return indexSeries(db, userId, 'follow');
 }
 
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
-export async function followFigures(db: Db, userId: number, now: number): Promise<FollowFigures[]> {
-  const online = await qmtOnline(db, userId, now);
-  const members = await membersOf(db, userId, 'follow');
-  const positions = await Promise.all(members.map((m) => heldStocks(db, m.follow.strategyId)));
-  return members.map((m, i) => {
-    const capital = m.capital;
-    const latest = m.days[m.days.length - 1]!;
-    const growth = m.nav.get(latest)! / m.nav.get(m.start)!;
+/** Each follow's NAV on its first day: fixed once that day has closed. */
+async function startNavs(
+  db: Db,
+  follows: readonly Valued[],
+  latestDay: string | undefined,
+): Promise<Map<number, number>> {
+  return dayCached(db, figuresKey('start', latestDay, follows), () =>
+    firstNavsFrom(
+      db,
+      follows.map((f) => ({ strategyId: f.strategyId, day: followDay(f) })),
+    ),
+  );
+}
+
+async function figuresOf(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<{ online: boolean; items: FollowFigures[] }> {
+  const [follows, latestDay, online] = await Promise.all([
+    valuedFollows(db, userId),
+    latestTradingDay(db),
+    qmtOnline(db, userId, now),
+  ]);
+  const ids = follows.map((f) => f.strategyId);
+  const [starts, positions] = await Promise.all([
+    startNavs(db, follows, latestDay),
+    heldStocksOf(db, ids),
+  ]);
+  const items = follows.map((f): FollowFigures => {
+    const capital = capitalOf(f);
+    // Followed after the strategy's last NAV day: it starts at that last day.
+    const growth = f.currentNav / (starts.get(f.strategyId) ?? f.currentNav);
     const currentAsset = round2(capital * growth);
     const pnl = round2(currentAsset - capital);
     return {
-      id: m.follow.strategyId,
-      name: m.follow.name,
+      id: f.strategyId,
+      name: f.name,
       capital,
       currentAsset,
       pnl,
       pnlPct: capital > 0 ? pnl / capital : 0,
-      currentNav: m.nav.get(latest)!,
-      positions: positions[i]!,
-      sourceStatus: !m.follow.strategyActive ? 'stopped' : online ? 'ok' : 'not_connected',
+      currentNav: f.currentNav,
+      positions: positions.get(f.strategyId) ?? 0,
+      sourceStatus: !f.strategyActive ? 'stopped' : online ? 'ok' : 'not_connected',
     };
   });
+  return { online, items };
+}
+
+export async function followFigures(db: Db, userId: number, now: number): Promise<FollowFigures[]> {
+  return (await figuresOf(db, userId, now)).items;
 }
 
 export async function homeJson(db: Db, userId: number, now: number) {
-  const items = await followFigures(db, userId, now);
+  const { online, items } = await figuresOf(db, userId, now);
   const capital = items.reduce((s, i) => s + i.capital, 0);
   const asset = items.reduce((s, i) => s + i.currentAsset, 0);
   const pnl = items.reduce((s, i) => s + i.pnl, 0);
   return {
-    qmt_online: await qmtOnline(db, userId, now),
+    qmt_online: online,
     strategy_count: items.length,
     total_follow_capital: round2(capital),
     total_asset: round2(asset),

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { lastTradingDayOnOrBefore, localDay } from '../src/sim/calendar.js';
+import { advanceWorld } from '../src/sim/seed.js';
+import { setFollow, strategyNav } from '../src/sim/world.js';
+import { buildPair, fakeClock, type SignedIn, signIn } from './helpers.js';
+
+const DAY = 24 * 3600 * 1000;
+const at = (text: string) => Date.parse(`${text}+08:00`);
+
+interface Home {
+  total_follow_capital: number;
+  strategy_count: number;
+  items: { id: number; follow_capital: number; current_asset: number; current_nav: number }[];
+}
+
+async function read(app: FastifyInstance, who: SignedIn) {
+  const get = async (url: string) => {
+    const res = await app.inject({ url, headers: who.headers });
+    assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+    return res.json();
+  };
+  return {
+    home: (await get('/api/mobile/home')) as Home,
+    combined: ((await get('/api/dashboard/combined-nav')) as { series: { day: string }[] }).series,
+    real: (await get('/api/performance/nav')) as { trading_day: string; nav: number }[],
+  };
+}
+
+describe('overview figures kept per closed day', () => {
+  test('a follow changed on one instance and a day closing show at once on both', async (t) => {
+    // Monday morning: the latest close is Friday's.
+    const clock = fakeClock(at('2026-03-16T10:00:00'));
+    const [a, b] = await buildPair(t, { now: clock.now });
+    const who = await signIn(a);
+    const followedAt = clock.now() - 30 * DAY;
+    await setFollow(a.db, who.userId, 1, { active: true, capital: 1000 }, followedAt);
+
+    // Both instances have answered (and kept) the figures before each change.
+    const before = await read(a, who);
+    assert.deepEqual(await read(b, who), before);
+    assert.equal(before.home.total_follow_capital, 1000);
+
+    const follow = async (id: number, capital: number) => {
+      const res = await b.inject({
+        method: 'PATCH',
+        url: `/api/user/strategies/${id}/follow`,
+        headers: who.headers,
+        payload: { is_following: true, follow_capital: capital },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    };
+    await follow(1, 2500);
+    assert.equal((await read(a, who)).home.total_follow_capital, 2500, 'new capital');
+    await follow(3, 500);
+    const two = await read(a, who);
+    assert.equal(two.home.strategy_count, 2, 'second follow');
+    assert.notDeepEqual(two.combined, before.combined, 'combined NAV of both');
+    assert.deepEqual(await read(b, who), two);
+
+    clock.set(at('2026-03-16T15:00:00'));
+    await advanceWorld(a.db, clock.now());
+    // Hours later: the access token has expired, so sign in again.
+    const later = await signIn(a);
+    const closed = await read(a, later);
+    assert.deepEqual(await read(b, later), closed);
+    const nav = await strategyNav(a.db, 1);
+    const monday = nav.at(-1)!;
+    assert.equal(monday.tradingDay, '2026-03-16');
+    const start = nav.find((p) => p.tradingDay >= lastTradingDayOnOrBefore(localDay(followedAt)))!;
+    const item = closed.home.items.find((i) => i.id === 1)!;
+    assert.equal(item.current_nav, monday.nav);
+    assert.equal(item.current_asset, Math.round(((2500 * monday.nav) / start.nav) * 100) / 100);
+    assert.equal(closed.combined.at(-1)!.day, '2026-03-16');
+    assert.equal(closed.real.at(-1)!.trading_day, '2026-03-16');
+  });
+});

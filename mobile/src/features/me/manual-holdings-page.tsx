@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, IconButton, Text } from 'react-native-paper';
+import { HelperText, IconButton } from 'react-native-paper';
 
 import { shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
@@ -12,6 +12,7 @@ import {
   FormTextField,
   LoadingView,
   RefreshableFlatList,
+  Text,
   useAppForm,
   useConfirm,
   useSnack,

@@ -1,6 +1,5 @@
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { type Settled, shown, useHolder } from '@/core/state';
 import { monoNum, useAppTheme, withOpacity } from '@/core/theme';
@@ -12,6 +11,7 @@ import {
   RefreshableFlatList,
   type SubTab,
   SubTabs,
+  Text,
 } from '@/core/ui';
 
 import { _statusText, orderLine, sideOf, tradeLine } from './formats';

@@ -6,6 +6,8 @@ export const ENV = {
   databaseUrl: 'VELTRADA_E2E_DATABASE_URL',
   webBuild: 'VELTRADA_E2E_WEB_BUILD',
   workDir: 'VELTRADA_E2E_DIR',
+  /** The web build the services serve. */
+  webDir: 'VELTRADA_E2E_WEB_DIR',
 } as const;
 
 export function required(name: string): string {

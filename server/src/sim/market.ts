@@ -69,9 +69,9 @@ function nextBar(code: string, day: string, prev: number): DailyBar {
   const event = next();
   let close: number;
   let suspended = false;
-  if (event < 0.04) close = limitUp;
-  else if (event < 0.07) close = limitDown;
-  else if (event < 0.08) {
+  if (event < 0.06) close = limitUp;
+  else if (event < 0.09) close = limitDown;
+  else if (event < 0.1) {
     close = prev;
     suspended = true;
   } else {

@@ -23,8 +23,10 @@ export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./community-demo.js')).seedDemoForum,
   (await import('./cashflows-demo.js')).seedDemoCashflows,
   (await import('./sim-demo.js')).seedDemoSim,
+  (await import('./qmt-demo.js')).seedDemoQmt,
 ];
 
 export const worldTickHooks: readonly WorldTickHook[] = [
+  (await import('./reconcile.js')).qmtWorldTick,
   (await import('./sim-demo.js')).bookSimDays,
 ];

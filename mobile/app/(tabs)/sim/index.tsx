@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="模拟交易" />;
-}
+export { default } from '@/features/sim/sim-page';

@@ -233,8 +233,9 @@ describe('SimPage', () => {
       await openStart();
       expect(screen.getByText('暂无可模拟跟单的策略')).toBeOnTheScreen();
       expect(screen.getByTestId('sim-start-confirm')).toBeDisabled();
-      fireEvent.press(screen.getByTestId('sim-start-cancel'));
-      await waitFor(() => expect(screen.queryByTestId('sim-start-dialog')).toBeNull());
+      // The dialog's answer resumes the flow a few microtasks later.
+      await act(async () => fireEvent.press(screen.getByTestId('sim-start-cancel')));
+      expect(screen.queryByTestId('sim-start-dialog')).toBeNull();
       expect(t.server.count(START)).toBe(0);
     });
   });

@@ -1,20 +1,24 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, RadioButton } from 'react-native-paper';
 
 import { errorMessage, isRequestFailure } from '@/core/api';
 import { numberFormat } from '@/core/format';
-import { shown, useHolder, useMounted } from '@/core/state';
+import { formCheck, shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, monoNum, useAppTheme, withOpacity } from '@/core/theme';
 import {
   AppBar,
   Card,
   Divider,
+  FormTextField,
   LineChart,
   LoadingView,
   RefreshableScrollView,
   ShrinkText,
+  Text,
+  useAppForm,
   useConfirm,
+  useFormDialog,
   useSnack,
 } from '@/core/ui';
 
@@ -43,6 +47,9 @@ export const _moneyFmt = numberFormat('#,##0.00');
 export const _numFmt = numberFormat('#,##0');
 const _two = numberFormat('0.00');
 const _four = numberFormat('0.0000');
+
+// The capital fields are read as typed (trimmed); the page decides what a number is.
+const capitalField = formCheck({ capital: 'trim' }, []);
 
 const GREY = '#9E9E9E';
 const LABEL_GREY = '#757575';
@@ -75,6 +82,7 @@ function useSimActions(controller: SimController) {
   const snack = useSnack();
   const mounted = useMounted();
   const confirm = useConfirm();
+  const formDialog = useFormDialog();
   const [pending, setPending] = useState<PendingStart | null>(null);
   // From the first tap until the flow ends: a second tap while the choice loads opens nothing.
   const starting = useRef(false);
@@ -148,21 +156,31 @@ function useSimActions(controller: SimController) {
 
   const changeCapital = useCallback(
     async (f: SimFollowItem) => {
-      const typed = { text: capitalPrefill(f.capital) };
-      const yes = await confirm({
+      const answer = await formDialog({
         title: `修改「${f.strategyName}」虚拟资金`,
-        body: <_CapitalField initial={typed.text} onChange={(t) => (typed.text = t)} />,
+        fields: [
+          {
+            name: 'capital',
+            label: '新资金（元）',
+            keyboardType: 'decimal-pad',
+            inputMode: 'decimal',
+            testID: 'sim-capital-input',
+          },
+        ],
+        defaults: { capital: capitalPrefill(f.capital) },
+        check: capitalField,
         confirmLabel: '确认',
+        testIDs: { dialog: 'sim-capital-dialog', confirm: 'sim-capital-confirm' },
       });
-      if (!yes) return;
-      const capital = parseCapital(typed.text);
+      if (answer === null) return;
+      const capital = parseCapital(answer.capital);
       if (!(capital > 0)) {
         say('请输入有效资金');
         return;
       }
       await attempt(() => controller.changeCapital(f.id, capital), '资金已修改');
     },
-    [confirm, controller, say, attempt],
+    [formDialog, controller, say, attempt],
   );
 
   return { pending, showStartDialog, stop, changeCapital };
@@ -262,36 +280,6 @@ export const _ErrorView = function ErrorView({
         重试
       </Button>
     </View>
-  );
-};
-
-// Drawn by the dialog host; the host keeps it mounted while the dialog shows.
-const _CapitalField = function CapitalField({
-  initial,
-  onChange,
-}: {
-  initial: string;
-  onChange: (t: string) => void;
-}) {
-  const theme = useAppTheme();
-  const [text, setText] = useState(initial);
-  return (
-    <TextInput
-      mode="outlined"
-      label="新资金（元）"
-      value={text}
-      onChangeText={(t) => {
-        setText(t);
-        onChange(t);
-      }}
-      keyboardType="decimal-pad"
-      inputMode="decimal"
-      autoFocus
-      outlineColor={theme.app.palette.muted}
-      activeOutlineColor={AppColors.accent}
-      style={{ backgroundColor: theme.app.palette.surface }}
-      testID="sim-capital-input"
-    />
   );
 };
 
@@ -545,8 +533,16 @@ const _StartDialog = function StartDialog({ choice, initialCapital, onAnswer }: 
   const theme = useAppTheme();
   const { text, muted, surface } = theme.app.palette;
   const [chosen, setChosen] = useState<number | null>(null);
-  const [capital, setCapital] = useState(initialCapital);
+  const form = useAppForm({ capital: initialCapital });
   const cancel = () => onAnswer(null);
+  const confirm = () => {
+    if (chosen === null) return;
+    void form.submitWith(
+      capitalField,
+      (v) => onAnswer({ strategyId: chosen, capital: v.capital }),
+      () => undefined,
+    );
+  };
   return (
     <Portal>
       <Dialog
@@ -573,13 +569,12 @@ const _StartDialog = function StartDialog({ choice, initialCapital, onAnswer }: 
               ))}
             </ScrollView>
           )}
-          <TextInput
-            mode="outlined"
+          <FormTextField
+            form={form}
+            name="capital"
             dense
             label="虚拟资金（元）"
             placeholder={`至少 ${_numFmt.format(choice.minCapital)}`}
-            value={capital}
-            onChangeText={setCapital}
             keyboardType="number-pad"
             inputMode="numeric"
             outlineColor={muted}
@@ -598,9 +593,7 @@ const _StartDialog = function StartDialog({ choice, initialCapital, onAnswer }: 
             buttonColor={AppColors.accent}
             textColor="#FFFFFF"
             style={styles.filled}
-            onPress={() => {
-              if (chosen !== null) onAnswer({ strategyId: chosen, capital });
-            }}
+            onPress={confirm}
             testID="sim-start-confirm"
           >
             开始

@@ -3,14 +3,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { decode, J } from '@/core/api';
 import { tokenStoreProvider } from '@/core/scope';
 import { useMounted, useScope } from '@/core/scope-context';
 import { AppColors, useAppTheme } from '@/core/theme';
-import { type AppForm, FormTextField, useAppForm } from '@/core/ui';
+import { type AppForm, FormTextField, Text, useAppForm } from '@/core/ui';
 
 import { CaptchaBox } from './captcha-box';
 import {

@@ -1,24 +1,32 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
-import { useHolder, useScope, shown } from '@/core/state';
+import { shown, useHolder, useScope } from '@/core/state';
 import { usePalette, withOpacity } from '@/core/theme';
-import { Card, errorText, LineChart, Tip, type ChartSeries, type TooltipRow } from '@/core/ui';
+import {
+  Card,
+  type ChartSeries,
+  errorText,
+  LineChart,
+  Text,
+  Tip,
+  type TooltipRow,
+} from '@/core/ui';
 
-import { equityProvider } from './equity-controller';
 import {
   _filter,
   _keptCount,
   COMBINED_COLOR,
+  dayAt,
   DEFAULT_RANGE,
+  legendEntries,
   RANGES,
   REAL_COLOR,
-  dayAt,
-  legendEntries,
   tickIndexes,
   valueRange,
 } from './equity-chart';
+import { equityProvider } from './equity-controller';
 import type { EquityData } from './equity-records';
 
 // Private parts keep their leading underscore; the inner function names satisfy the hooks lint.

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform, RefreshControl, Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { renderWithScope, testScope } from '@/test-utils/scope';
 
 import { RefreshableFlatList, RefreshableScrollView } from './index';
+// jest resolves the native file; the web build's is tested by its name.
+import { RefreshableScrollView as WebScrollView } from './refreshable.web';
 
 function deferred() {
   let resolve!: () => void;
@@ -62,16 +64,13 @@ describe('pull-to-refresh on native', () => {
 });
 
 describe('pull-to-refresh on web', () => {
-  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
-  afterEach(() => jest.restoreAllMocks());
-
   const touch = (pageY: number) => ({ nativeEvent: { touches: [{ pageY }], pageY } });
 
   function renderList(onRefresh: () => Promise<unknown>, refreshTestID?: string) {
     renderWithScope(
-      <RefreshableScrollView onRefresh={onRefresh} refreshTestID={refreshTestID} testID="list">
+      <WebScrollView onRefresh={onRefresh} refreshTestID={refreshTestID} testID="list">
         <Text>短内容</Text>
-      </RefreshableScrollView>,
+      </WebScrollView>,
       testScope().scope,
     );
   }

@@ -56,12 +56,18 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Db
     max: 10,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle client losing its connection (a database restart) must not end the process; the
+  // pool replaces it and the next query reports any lasting trouble.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Opens the database the settings name: PostgreSQL when a postgres:// URL is set, else SQLite. */
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if (isPostgresUrl(target.databaseUrl)) return openPostgres(target.databaseUrl, target.schema);
+  if (target.databaseUrl) {
+    throw new Error('VELTRADA_DATABASE_URL must be a postgres:// URL (or unset for SQLite)');
+  }
   const database = openSqlite(target.dbPath);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
 }

@@ -1,8 +1,13 @@
 import { mkdirSync } from 'node:fs';
 
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 
-import { DEMO_USER, expect, hasWebBuild, signIn, test } from '../fixtures.js';
+import { DEMO_USER, expect, hasWebBuild, pullToRefresh, signIn, test } from '../fixtures.js';
+
+interface ExpectationRow {
+  instrument: string;
+  manual_qty: number;
+}
 
 // Pictures for a person to look at; kept out of the repository.
 const SHOTS = process.env.VELTRADA_ME_SHOTS ?? '/tmp/me-shots';
@@ -165,30 +170,52 @@ test('a cash flow registered through the date picker stays after a reload', asyn
   await expect(item).toBeHidden();
 });
 
-test('a manual holding is added and removed', async ({ page }) => {
+test('a manual holding of a listed stock shows in the reconciliation, then goes', async ({
+  page,
+}) => {
   await signIn(page);
+  const isLoad = (r: Response) =>
+    r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/user/reconcile';
+  // A stock the reconciliation lists among its expectations, not yet kept by hand.
+  await page.getByTestId('tab-reconcile').click();
+  const [first] = await Promise.all([
+    page.waitForResponse(isLoad),
+    page.getByTestId('reconcile-tab-reconcile').click(),
+  ]);
+  const rows = ((await first.json()) as { expectation_rows: ExpectationRow[] }).expectation_rows;
+  const row = rows.find((r) => r.manual_qty === 0);
+  expect(row, 'an expectation without manual shares').toBeDefined();
+  const code = row!.instrument;
+
   await openMe(page);
   await openEntry(page, '/me/holdings');
   await expect(page.getByText('登记后这些股票被视为「有意保留」', { exact: false })).toBeVisible();
   await page.getByTestId('holding-add').click();
   await page.getByTestId('holding-dialog-confirm').click();
   await expect(page.getByTestId('holding-instrument-error')).toHaveText('必填');
-  await page.getByTestId('holding-instrument').fill('600036');
+  await page.getByTestId('holding-instrument').fill(code);
   await page.getByTestId('holding-qty').fill('300');
-  await page.getByTestId('holding-name').fill('招商银行');
   await page.getByTestId('holding-note').fill('长期持有');
   await bothSchemes(page, 'holdings-add');
   await page.getByTestId('holding-dialog-confirm').click();
   await expect(page.getByTestId('snack')).toHaveText('已登记');
-  const card = page.getByTestId('holding-card-600036');
-  await expect(card.getByText('600036  300股')).toBeVisible();
-  await expect(card.getByText('招商银行 · 长期持有')).toBeVisible();
+  const card = page.getByTestId(`holding-card-${code}`);
+  await expect(card.getByText(`${code}  300股`)).toBeVisible();
   await bothSchemes(page, 'holdings');
 
-  await page.getByTestId('holding-delete-600036').click();
-  await expect(page.getByText('删除登记 · 600036')).toBeVisible();
+  await page.getByTestId('tab-reconcile').click();
+  await Promise.all([
+    page.waitForResponse(isLoad),
+    pullToRefresh(page, page.getByTestId('reconcile-list')),
+  ]);
+  await expect(page.getByTestId(`expectation-${code}`)).toContainText('手动保留 300');
+
+  await page.getByTestId('tab-me').click();
+  await page.waitForURL(/\/me\/holdings$/);
+  await page.getByTestId(`holding-delete-${code}`).click();
+  await expect(page.getByText(`删除登记 · ${code}`)).toBeVisible();
   await page.getByText('确认删除').click();
-  await expect(page.getByTestId('snack')).toHaveText('已删除 600036');
+  await expect(page.getByTestId('snack')).toHaveText(`已删除 ${code}`);
   await expect(card).toBeHidden();
 });
 

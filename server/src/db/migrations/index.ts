@@ -13,6 +13,7 @@ export const migrations: readonly Migration[] = [
   (await import('./006-token-families.js')).migration,
   (await import('./007-world-keys.js')).migration,
   (await import('./010-qmt.js')).migration,
+  (await import('./010-qmt-2.js')).migration,
   (await import('./012-sim.js')).migration,
   (await import('./014-me.js')).migration,
   (await import('./016-community.js')).migration,

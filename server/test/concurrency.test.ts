@@ -116,11 +116,12 @@ describe('parallel requests', () => {
           ...(await solveCaptcha(app)),
         })
       ).statusCode;
-    assert.equal(await register('Ärger', 'ärger@example.test'), 200);
-    assert.equal(await register('ÄRGER', 'other@example.test'), 409, 'name');
-    assert.equal(await register('someone', 'ÄRGER@EXAMPLE.TEST'), 409, 'address');
+    // They differ only in the case of a letter beyond ASCII, which SQLite's NOCASE keeps apart.
+    assert.equal(await register('ärger', 'ärger@example.test'), 200);
+    assert.equal(await register('Ärger', 'other@example.test'), 409, 'name');
+    assert.equal(await register('someone', 'Ärger@example.test'), 409, 'address');
     const login = await post(app, '/api/auth/login', {
-      username: 'äRGER',
+      username: 'ÄRGER',
       password: TEST_PASSWORD,
       ...(await solveCaptcha(app)),
     });

@@ -294,3 +294,38 @@ describe('manual holdings', () => {
     assert.deepEqual(res.json(), { items: [] });
   });
 });
+
+describe('demo tokens and holdings', () => {
+  test("the terminal's token with its last use, and one manual holding the reconciliation lists", async (t) => {
+    const app = await build(t);
+    await seedDemoUser(app.db, app.settings);
+    const demo = await signIn(app, app.settings.demoUser, app.settings.demoPassword);
+    const get = (url: string) => app.inject({ method: 'GET', url, headers: demo.headers });
+
+    const tokens = (await get('/api/user/tokens')).json<Record<string, unknown>[]>();
+    for (const tok of tokens) {
+      assert.deepEqual(Object.keys(tok).sort(), [
+        'created_at',
+        'id',
+        'last_used_at',
+        'name',
+        'token',
+      ]);
+    }
+    assert.ok(QmtToken.listFromJson(tokens).some((tok) => tok.lastUsedAt !== undefined));
+
+    const body = (await get('/api/user/manual-holdings')).json<{
+      items: Record<string, unknown>[];
+    }>();
+    assert.equal(body.items.length, 1);
+    assert.deepEqual(Object.keys(body.items[0]!).sort(), ['instrument', 'name', 'note', 'qty']);
+    const [held] = ManualHolding.listFromJson(body);
+    const rec = (await get('/api/user/reconcile')).json<{
+      expectation_rows: { instrument: string; manual_qty: number }[];
+    }>();
+    const row = rec.expectation_rows.find(
+      (r) => r.instrument.slice(0, 6) === held!.instrument.slice(0, 6),
+    );
+    assert.equal(row?.manual_qty, held!.qty);
+  });
+});

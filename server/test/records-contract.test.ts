@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { OrdersData, TradesData } from '../../mobile/src/features/records/records.js';
 import { insertOrders, insertTrade } from '../src/db/qmt-orders.js';
+import { seedDemoUser } from '../src/sim/demo.js';
 import { build, type SignedIn, signIn } from './helpers.js';
 
 const get = (app: FastifyInstance, who: SignedIn, url: string) =>
@@ -111,5 +112,35 @@ describe('trade and order records', () => {
       assert.equal(res.statusCode, 422, q);
       assert.match(res.json<{ detail: string }>().detail, /\p{Script=Han}/u);
     }
+  });
+});
+
+describe('demo records', () => {
+  test('more than 30 trades and orders, every status, a partial and a rejection with its reason', async (t) => {
+    const app = await build(t);
+    await seedDemoUser(app.db, app.settings);
+    const demo = await signIn(app, app.settings.demoUser, app.settings.demoPassword);
+    const trades = (await get(app, demo, '/api/mobile/trades?page=1&page_size=30')).json<{
+      items: Record<string, unknown>[];
+      total: number;
+    }>();
+    assert.ok(trades.total > 30, `trades: ${trades.total}`);
+    for (const item of trades.items) assert.deepEqual(Object.keys(item).sort(), TRADE_KEYS);
+    assert.equal(TradesData.fromJson(trades).items.length, 30);
+
+    const all = (await get(app, demo, '/api/mobile/orders?page=1&page_size=100')).json<{
+      items: Record<string, unknown>[];
+      total: number;
+    }>();
+    assert.ok(all.total > 30, `orders: ${all.total}`);
+    for (const item of all.items) assert.deepEqual(Object.keys(item).sort(), ORDER_KEYS);
+    const orders = OrdersData.fromJson(all).items;
+    const statuses = new Set(orders.map((o) => o.orderStatus));
+    for (const s of ['FILLED', 'PARTIAL', 'REJECTED', 'CANCELLED', 'ORDERED', 'DISPATCHED']) {
+      assert.ok(statuses.has(s), `status ${s} in ${[...statuses].join(',')}`);
+    }
+    const partial = orders.find((o) => o.orderStatus === 'PARTIAL')!;
+    assert.ok(partial.filledQty > 0 && partial.filledQty < partial.orderQty);
+    assert.ok(orders.some((o) => o.orderStatus === 'REJECTED' && o.errorMsg !== ''));
   });
 });

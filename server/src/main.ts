@@ -1,10 +1,9 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingError } from './settings.js';
 import { seedDemoUser } from './sim/demo.js';
+import { startDemoTerminal } from './sim/qmt-runner.js';
 import { advanceWorld } from './sim/seed.js';
-import { recordHeartbeat } from './sim/world.js';
 
-const HEARTBEAT_MS = 30_000;
 const WORLD_TICK_MS = 10 * 60_000;
 
 async function main(): Promise<void> {
@@ -12,21 +11,17 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings });
   const { user: demo, created } = await seedDemoUser(app.db, settings);
 
-  // The demo user's simulated QMT terminal reports in regularly, so it shows as online.
-  const beat = () =>
-    recordHeartbeat(app.db, demo.id, settings.now()).catch((err: unknown) =>
-      app.log.error({ err }, 'heartbeat failed'),
-    );
-  await beat();
   // On PostgreSQL a tick that finds another instance ticking skips; that one does the work.
   const tick = () =>
     advanceWorld(app.db, settings.now(), { wait: false }).catch((err: unknown) =>
       app.log.error({ err }, 'world tick failed'),
     );
-  const timers = [setInterval(beat, HEARTBEAT_MS), setInterval(tick, WORLD_TICK_MS)];
+  const timers = [setInterval(tick, WORLD_TICK_MS)];
   for (const t of timers) t.unref();
 
   const address = await app.listen({ port: settings.port, host: settings.host });
+  // The demo user's simulated QMT terminal: its calls are the account's heartbeats.
+  const terminal = startDemoTerminal(app, demo.id);
   const note = created ? '' : '（账号已存在；如在 App 中改过密码，以新密码为准）';
   process.stdout.write(
     [
@@ -42,6 +37,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     for (const t of timers) clearInterval(t);
+    terminal.stop();
     app.log.info({ signal }, 'shutting down');
     app.close().then(
       () => process.exit(0),

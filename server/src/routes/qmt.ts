@@ -82,6 +82,8 @@ const ReportBody = Type.Object({
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 
 const config = { public: true } as const;
+// The terminal calls every few seconds; its requests would drown the log.
+const logLevel = 'warn' as const;
 
 const qmtRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.decorateRequest('terminal', null as unknown as Terminal);
@@ -106,12 +108,12 @@ const qmtRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request.terminal = { tokenId: token.id, userId: token.userId };
   });
 
-  app.post('/api/qmt/heartbeat', { config }, async () => ({
+  app.post('/api/qmt/heartbeat', { config, logLevel }, async () => ({
     ok: true,
     server_time: chinaTime(app.settings.now()),
   }));
 
-  app.get('/api/qmt/orders', { config }, async (request) => ({
+  app.get('/api/qmt/orders', { config, logLevel }, async (request) => ({
     items: await claimOrders(
       app.db,
       request.terminal.userId,
@@ -122,7 +124,7 @@ const qmtRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/qmt/orders/:id/result',
-    { config, schema: { params: IdParams, body: ResultBody } },
+    { config, logLevel, schema: { params: IdParams, body: ResultBody } },
     async (request) => {
       const b = request.body;
       const refused = await recordOrderResult(
@@ -144,41 +146,45 @@ const qmtRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/api/qmt/report', { config, schema: { body: ReportBody } }, async (request) => {
-    const seen = new Set<string>();
-    for (const p of request.body.positions) {
-      if (!isInstrumentCode(p.instrument)) throw new ApiError(422, BAD_INSTRUMENT_CODE);
-      if (p.available > p.qty) throw new ApiError(422, QmtTexts.availableAboveQty);
-      const key = instrumentKey(p.instrument);
-      if (seen.has(key)) throw new ApiError(422, QmtTexts.duplicate(p.instrument));
-      seen.add(key);
-    }
-    const id = await saveReport(
-      app.db,
-      request.terminal.userId,
-      request.terminal.tokenId,
-      {
-        cash: request.body.cash,
-        positions: request.body.positions
-          .filter((p) => p.qty > 0)
-          .map((p) => ({
-            instrument: p.instrument,
-            name: (p.name ?? '').trim() || instrumentName(p.instrument),
-            qty: p.qty,
-            available: p.available,
-            costPrice: p.cost_price,
-            lastPrice: p.last_price ?? p.cost_price,
-            marketValue:
-              p.market_value ?? Math.round(p.qty * (p.last_price ?? p.cost_price) * 100) / 100,
-          })),
-      },
-      app.settings.now(),
-    );
-    return { ok: true, id };
-  });
+  app.post(
+    '/api/qmt/report',
+    { config, logLevel, schema: { body: ReportBody } },
+    async (request) => {
+      const seen = new Set<string>();
+      for (const p of request.body.positions) {
+        if (!isInstrumentCode(p.instrument)) throw new ApiError(422, BAD_INSTRUMENT_CODE);
+        if (p.available > p.qty) throw new ApiError(422, QmtTexts.availableAboveQty);
+        const key = instrumentKey(p.instrument);
+        if (seen.has(key)) throw new ApiError(422, QmtTexts.duplicate(p.instrument));
+        seen.add(key);
+      }
+      const id = await saveReport(
+        app.db,
+        request.terminal.userId,
+        request.terminal.tokenId,
+        {
+          cash: request.body.cash,
+          positions: request.body.positions
+            .filter((p) => p.qty > 0)
+            .map((p) => ({
+              instrument: p.instrument,
+              name: (p.name ?? '').trim() || instrumentName(p.instrument),
+              qty: p.qty,
+              available: p.available,
+              costPrice: p.cost_price,
+              lastPrice: p.last_price ?? p.cost_price,
+              marketValue:
+                p.market_value ?? Math.round(p.qty * (p.last_price ?? p.cost_price) * 100) / 100,
+            })),
+        },
+        app.settings.now(),
+      );
+      return { ok: true, id };
+    },
+  );
 
   // What the terminal reported last: where it picks up after a restart.
-  app.get('/api/qmt/account', { config }, async (request) => {
+  app.get('/api/qmt/account', { config, logLevel }, async (request) => {
     const report = await latestReport(app.db, request.terminal.userId);
     return {
       cash: report?.cash ?? 0,

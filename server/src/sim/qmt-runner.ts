@@ -18,8 +18,13 @@ const TOKEN_CHECK_MS = 30_000;
 
 function ownUrl(app: FastifyInstance): string {
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : app.settings.port;
-  return `http://127.0.0.1:${port}`;
+  if (typeof address !== 'object' || !address) return `http://127.0.0.1:${app.settings.port}`;
+  const host = ['0.0.0.0', '::'].includes(address.address)
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}`;
 }
 
 export function startDemoTerminal(app: FastifyInstance, userId: number): { stop(): void } {

@@ -16,7 +16,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const workDir = mkdtempSync(path.join(tmpdir(), 'veltrada-e2e-'));
   const dbPath = path.join(workDir, 'veltrada.db');
   const logFile = path.join(workDir, 'service.log');
-  const service = await startService({ VELTRADA_DB: dbPath, VELTRADA_WEB_DIR: webDir }, logFile);
+  const service = await startService(
+    {
+      VELTRADA_DB: dbPath,
+      VELTRADA_WEB_DIR: webDir,
+      // The simulated QMT terminal polls and beats every second and reports every two.
+      VELTRADA_QMT_POLL: '1',
+      VELTRADA_QMT_HEARTBEAT: '1',
+      VELTRADA_QMT_REPORT: '2',
+    },
+    logFile,
+  );
   const baseUrl = service.baseUrl;
 
   process.env[ENV.baseUrl] = baseUrl;

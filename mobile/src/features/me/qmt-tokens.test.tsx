@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Platform } from 'react-native';
 
 import { JsonReadError } from '@/core/api';
 import { dialogProvider, UiHosts } from '@/core/ui';
 import { renderWithScope, signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
-import { maskToken, QmtToken, usageLine } from './qmt-tokens-controller';
+import { copyText, maskToken, QmtToken, usageLine } from './qmt-tokens-controller';
 import QmtTokensPage from './qmt-tokens-page';
 
 jest.mock('expo-router', () => ({ router: { back: jest.fn() } }));
@@ -162,5 +163,69 @@ describe('QmtTokensPage', () => {
     fireEvent.press(await screen.findByText('确认吊销'));
     expect(await screen.findByTestId(snackId)).toHaveTextContent(text);
     expect(t.server.count('DELETE /api/user/tokens/3')).toBe(1);
+  });
+});
+
+describe('copyText on web', () => {
+  const g = globalThis as Record<string, unknown>;
+  const saved = {
+    navigator: g.navigator,
+    document: g.document,
+    isSecureContext: g.isSecureContext,
+  };
+  afterEach(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      Object.defineProperty(g, k, { value: v, configurable: true, writable: true });
+    }
+    jest.restoreAllMocks();
+  });
+
+  function host(o: { secure: boolean; write?: 'ok' | 'refused'; exec: boolean | 'throws' }) {
+    const execCommand = jest.fn(() => {
+      if (o.exec === 'throws') throw new Error('no');
+      return o.exec;
+    });
+    const clipboard =
+      o.write === undefined
+        ? undefined
+        : {
+            writeText: jest.fn(() =>
+              o.write === 'ok' ? Promise.resolve() : Promise.reject(new Error('denied')),
+            ),
+          };
+    const define = (k: string, value: unknown) =>
+      Object.defineProperty(g, k, { value, configurable: true, writable: true });
+    define('isSecureContext', o.secure);
+    define('navigator', { clipboard });
+    define('document', {
+      body: { appendChild: jest.fn(), removeChild: jest.fn() },
+      createElement: () => ({ value: '', select: jest.fn() }),
+      execCommand,
+    });
+    return { clipboard, execCommand };
+  }
+
+  it.each([
+    ['the async clipboard writes', { secure: true, write: 'ok' as const, exec: false }, true],
+    [
+      'it refuses and the old copy fails',
+      { secure: true, write: 'refused' as const, exec: false },
+      false,
+    ],
+    [
+      'it refuses and the old copy works',
+      { secure: true, write: 'refused' as const, exec: true },
+      true,
+    ],
+    [
+      'an insecure origin has no clipboard, the old copy fails',
+      { secure: false, exec: false },
+      false,
+    ],
+    ['the old copy throws', { secure: false, exec: 'throws' as const }, false],
+  ])('%s: %p gives %p', async (_l, o, ok) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    host(o);
+    expect(await copyText('qmt_abc')).toBe(ok);
   });
 });

@@ -23,6 +23,7 @@ export { FormError } from './form-error';
 export { type ChartSeries, LineChart, type LineChartProps, type TooltipRow } from './line-chart';
 export { LoadingView } from './loading-view';
 export { PrimaryButton, type PrimaryButtonProps } from './primary-button';
+export { RangeChip, type RangeChipLook, type RangeChipProps } from './range-chip';
 export {
   PULL_THRESHOLD,
   RefreshableFlatList,

@@ -1,14 +1,16 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 
 import { shown, useHolder, useScope } from '@/core/state';
-import { usePalette, withOpacity } from '@/core/theme';
+import { AppColors, usePalette } from '@/core/theme';
 import {
   Card,
   type ChartSeries,
   errorText,
   LineChart,
+  RangeChip,
+  type RangeChipLook,
   Text,
   Tip,
   type TooltipRow,
@@ -31,7 +33,7 @@ import type { EquityData } from './equity-records';
 
 // Private parts keep their leading underscore; the inner function names satisfy the hooks lint.
 
-const GREY = '#757575';
+const GREY = AppColors.greyDark;
 // The dark blue of the combined curve disappears on a dark card: a lighter blue stands in.
 const COMBINED_ON_DARK = '#6EA8E8';
 
@@ -58,25 +60,27 @@ const _RangeChips = function RangeChips({
   onSelect: (key: string) => void;
   blue: string;
 }) {
+  const look: RangeChipLook = {
+    color: blue,
+    tint: 0.15,
+    offColor: GREY,
+    fontSize: 12,
+    lineHeight: 16,
+    selectedWeight: '600',
+    stretch: true,
+  };
   return (
     <View style={styles.chips}>
-      {RANGES.map(({ key }) => {
-        const on = key === selected;
-        return (
-          <Pressable
-            key={key}
-            onPress={() => onSelect(key)}
-            style={[styles.chip, on && { backgroundColor: withOpacity(blue, 0.15) }]}
-            role="button"
-            aria-selected={on}
-            testID={`range-chip-${key}`}
-          >
-            <Text style={[styles.chipText, on ? { color: blue, fontWeight: '600' } : styles.off]}>
-              {key}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {RANGES.map(({ key }) => (
+        <RangeChip
+          key={key}
+          label={key}
+          selected={key === selected}
+          onPress={() => onSelect(key)}
+          look={look}
+          testID={`range-chip-${key}`}
+        />
+      ))}
     </View>
   );
 };
@@ -223,8 +227,5 @@ const styles = StyleSheet.create({
   legendBar: { width: 10, height: 3, borderRadius: 1.5, marginRight: 4 },
   legendText: { fontSize: 11.5 },
   chips: { flexDirection: 'row', marginTop: 8 },
-  chip: { flex: 1, alignItems: 'center', paddingVertical: 6, borderRadius: 8, marginHorizontal: 2 },
-  chipText: { fontSize: 12, lineHeight: 16 },
-  off: { color: GREY, fontWeight: '400' },
   footnote: { fontSize: 11, lineHeight: 16, marginTop: 8 },
 });

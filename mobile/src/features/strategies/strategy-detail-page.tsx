@@ -11,6 +11,8 @@ import {
   ErrorView,
   LineChart,
   LoadingView,
+  RangeChip,
+  type RangeChipLook,
   RefreshableScrollView,
   RingGauge,
   Text,
@@ -31,6 +33,12 @@ import {
 import type { SignalItem, StrategyDetail } from './records';
 
 const GREY = AppColors.grey;
+const RANGE_CHIP: RangeChipLook = {
+  color: AppColors.accent,
+  tint: 0.16,
+  offColor: GREY,
+  fontSize: 11.5,
+};
 const MAX_SIGNALS = 50;
 
 function goBack() {
@@ -167,11 +175,12 @@ const _NavChartCard = function NavChartCard({
         </Text>
         <View style={styles.chips}>
           {RANGES.map((r) => (
-            <_RangeChip
+            <RangeChip
               key={r.value}
               label={r.label}
               selected={r.value === range}
               onPress={() => onRange(r.value)}
+              look={RANGE_CHIP}
               testID={`range-${r.value}`}
             />
           ))}
@@ -225,33 +234,6 @@ const _NavChartCard = function NavChartCard({
         testID="nav-chart"
       />
     </Card>
-  );
-};
-
-const _RangeChip = function RangeChip({
-  label,
-  selected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-  testID?: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={[
-        styles.chip,
-        { backgroundColor: selected ? withOpacity(AppColors.accent, 0.16) : 'transparent' },
-      ]}
-      accessibilityRole="button"
-      aria-selected={selected}
-      testID={testID}
-    >
-      <Text style={[styles.chipText, { color: selected ? AppColors.accent : GREY }]}>{label}</Text>
-    </Pressable>
   );
 };
 

@@ -4,15 +4,15 @@ import { Text } from 'react-native-paper';
 
 import { AppColors } from '@/core/theme';
 import { UiHosts } from '@/core/ui';
-import { renderWithScope, signedIn, testScope, type TestScope } from '@/test-utils/scope';
+import { renderWithScope, signedIn, type TestScope, testScope } from '@/test-utils/scope';
 
-import { ReconcileData, type Mismatch } from './records';
 import ReconcilePage, {
   _bannerText,
   _figuresLine,
   _shortName,
   _syncOneBody,
 } from './reconcile-page';
+import { type Mismatch, ReconcileData } from './records';
 
 const GET = 'GET /api/user/reconcile';
 const SYNC = 'POST /api/user/reconcile/sync';
@@ -157,8 +157,10 @@ describe('texts', () => {
 
   it('figures line: "-" for a ledger row, manual shares added to the expectation', () => {
     const [a, b] = ReconcileData.fromJson(DATA).expectationRows;
-    expect(_figuresLine(a!)).toBe('模拟盘 1000   期望 500 + 100(手动)   实盘 300   手动保留 100');
-    expect(_figuresLine(b!)).toBe('模拟盘 -   期望 200   实盘 200   手动保留 0');
+    expect(_figuresLine(a!)).toBe(
+      '模拟盘 1000\u3000期望 500 + 100(手动)\u3000实盘 300\u3000手动保留 100',
+    );
+    expect(_figuresLine(b!)).toBe('模拟盘 -\u3000期望 200\u3000实盘 200\u3000手动保留 0');
   });
 });
 

@@ -1,26 +1,26 @@
-import { memo, useCallback, useMemo, type ComponentType } from 'react';
+import { type ComponentType, memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-
 import { Appbar, Button, Icon, IconButton } from 'react-native-paper';
 
 import { shown, useHolder, useScope } from '@/core/state';
 import { AppColors, monoNum, useAppTheme, withOpacity } from '@/core/theme';
 import {
   Card,
+  type ConfirmOptions,
   Divider,
   ErrorView,
   LoadingView,
   RefreshableScrollView,
   ShrinkText,
+  type SubTab,
   SubTabs,
+  Text,
   Tip,
   useConfirm,
   useSnack,
-  type ConfirmOptions,
-  type SubTab,
 } from '@/core/ui';
 
-import { reconcileProvider, type ReconcileController } from './reconcile-controller';
+import { type ReconcileController, reconcileProvider } from './reconcile-controller';
 import type {
   ExpectationRow,
   ExpectationSource,
@@ -28,7 +28,6 @@ import type {
   ReconcileData,
   SyncOrderItem,
 } from './records';
-import { Text } from '../../core/ui';
 
 const GREY = '#9E9E9E';
 const DARK_GREY = '#757575';
@@ -467,7 +466,13 @@ function _sourceLine(s: ExpectationSource): string {
 export function _figuresLine(r: ExpectationRow): string {
   const manual = r.manualQty >= 1 ? ` + ${r.manualQty}(手动)` : '';
   const sim = r.simQty < 0 ? '-' : String(r.simQty);
-  return `模拟盘 ${sim}   期望 ${r.expected}${manual}   实盘 ${r.actual}   手动保留 ${r.manualQty}`;
+  // Ideographic spaces: a run of plain spaces collapses on web.
+  return [
+    `模拟盘 ${sim}`,
+    `期望 ${r.expected}${manual}`,
+    `实盘 ${r.actual}`,
+    `手动保留 ${r.manualQty}`,
+  ].join('\u3000');
 }
 
 const _ExpectationRowView = function ExpectationRowView({ row: r }: { row: ExpectationRow }) {

@@ -72,11 +72,7 @@ export async function cashflowsOf(db: Db, userId: number): Promise<Cashflow[]> {
 }
 
 /** Inflows minus outflows in cents, optionally only of the days up to `untilDay`. */
-export async function cashflowNetCents(
-  db: Db,
-  userId: number,
-  untilDay?: string,
-): Promise<number> {
+export async function cashflowNetCents(db: Db, userId: number, untilDay?: string): Promise<number> {
   let q = db
     .selectFrom('cashflows')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('net'))

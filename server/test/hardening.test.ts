@@ -12,7 +12,7 @@ import { precompress } from '../../scripts/web-build.mjs';
 import { buildApp } from '../src/app.js';
 import { openDb } from '../src/db/open-db.js';
 import { loadSettings } from '../src/settings.js';
-import { build, signIn, testSettings } from './helpers.js';
+import { build, fakeClock, signIn, testSettings } from './helpers.js';
 
 async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -173,6 +173,19 @@ describe('access token header', () => {
       assert.equal(res.statusCode, status, name);
       if (status === 401) assert.equal(typeof res.json<{ detail: unknown }>().detail, 'string');
     }
+  });
+
+  test('a token checked once still expires on its second', async (t) => {
+    const clock = fakeClock();
+    const app = await build(t, { now: clock.now });
+    const { headers } = await signIn(app);
+    const status = async () =>
+      (await app.inject({ url: '/api/user/strategies', headers })).statusCode;
+    assert.equal(await status(), 200);
+    clock.advance(app.settings.accessTtl * 1000 - 1);
+    assert.equal(await status(), 200, 'just before its expiry');
+    clock.advance(1);
+    assert.equal(await status(), 401, 'at its expiry');
   });
 });
 

@@ -45,12 +45,30 @@ export async function signAccessToken(
     .sign(await hmacKey(secret));
 }
 
+// A client sends one access token with every request until it expires: its signature and fixed
+// claims are checked once, its expiry on every use. Keyed by the token itself, so any instance
+// would reach the same answer.
+const VERIFIED_ENTRIES = 10_000;
+const verifiedTokens = new WeakMap<Uint8Array, Map<string, AccessClaims & { exp: number }>>();
+
 /** Yields the claims of a valid token, or undefined for any bad, foreign or expired one. */
 export async function verifyAccessToken(
   secret: Uint8Array,
   token: string,
   now: number,
 ): Promise<AccessClaims | undefined> {
+  let verified = verifiedTokens.get(secret);
+  if (!verified) {
+    verified = new Map();
+    verifiedTokens.set(secret, verified);
+  }
+  const known = verified.get(token);
+  if (known) {
+    // The same rule as the library's: expired once its second has come.
+    if (known.exp > Math.floor(now / 1000)) return { userId: known.userId, version: known.version };
+    verified.delete(token);
+    return undefined;
+  }
   try {
     const { payload } = await jwtVerify(token, await hmacKey(secret), {
       algorithms: ['HS256'],
@@ -62,6 +80,8 @@ export async function verifyAccessToken(
     const userId = Number(payload.sub);
     const version = payload.ver;
     if (!Number.isSafeInteger(userId) || typeof version !== 'number') return undefined;
+    if (verified.size >= VERIFIED_ENTRIES) verified.delete(verified.keys().next().value!);
+    verified.set(token, { userId, version, exp: payload.exp! });
     return { userId, version };
   } catch {
     return undefined;

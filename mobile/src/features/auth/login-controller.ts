@@ -1,8 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { decode, errorMessage, isRequestFailure, J } from '@/core/api';
+import { errorMessage, isRequestFailure } from '@/core/api';
 import { type AppScope, appSlot, sessionProvider } from '@/core/scope';
 import { formCheck } from '@/core/state';
+
+import { LoginAnswer } from './auth-records';
 
 export interface LoginState {
   readonly loading: boolean;
@@ -46,12 +48,6 @@ export const loginCheck = formCheck(
   ],
 );
 
-const loginAnswer = J.obj({
-  totp_required: J.flag(),
-  access_token: J.optText(),
-  refresh_token: J.optText(),
-});
-
 /** Signs in with username, password and captcha; its state outlives the login page. */
 export class LoginController {
   readonly store: StoreApi<LoginState> = createStore<LoginState>(() => initialLoginState);
@@ -85,18 +81,18 @@ export class LoginController {
         captcha_id: captchaId,
         captcha_text: captchaText,
       });
-      const answer = decode(loginAnswer, res.data);
-      if (answer.totp_required) {
+      const answer = LoginAnswer.fromJson(res.data);
+      if (answer.totpRequired) {
         this.set(false, LoginTexts.totpRequired);
         return false;
       }
-      if (!answer.access_token) {
+      if (!answer.accessToken) {
         this.set(false, LoginTexts.missingToken);
         return false;
       }
       await this.scope
         .read(sessionProvider)
-        .onLoggedIn(answer.access_token, username, answer.refresh_token ?? undefined);
+        .onLoggedIn(answer.accessToken, username, answer.refreshToken ?? undefined);
       this.set(false);
       return true;
     } catch (e) {

@@ -6,12 +6,12 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { decode, J } from '@/core/api';
 import { tokenStoreProvider } from '@/core/scope';
 import { useMounted, useScope } from '@/core/scope-context';
 import { AppColors, useAppTheme } from '@/core/theme';
 import { type AppForm, FormTextField, Text, useAppForm } from '@/core/ui';
 
+import { CaptchaAnswer } from './auth-records';
 import { CaptchaBox } from './captcha-box';
 import {
   emptyLogin,
@@ -20,8 +20,6 @@ import {
   loginProvider,
   LoginTexts,
 } from './login-controller';
-
-const captchaAnswer = J.obj({ captcha_id: J.optText(), svg: J.optText() });
 
 /** The captcha of the login page: its id goes into the form, its picture stays here. */
 function useLoginCaptcha(setValue: AppForm<LoginFields>['setValue'], mounted: () => boolean) {
@@ -34,9 +32,9 @@ function useLoginCaptcha(setValue: AppForm<LoginFields>['setValue'], mounted: ()
   const load = useCallback(async () => {
     try {
       const res = await scope.api.get('/api/auth/captcha', { query: { t: scope.clock.now() } });
-      const answer = decode(captchaAnswer, res.data);
+      const answer = CaptchaAnswer.fromJson(res.data);
       if (!mounted()) return;
-      setValue('captchaId', answer.captcha_id ?? '');
+      setValue('captchaId', answer.captchaId ?? '');
       setCaptchaSvg(answer.svg);
       setValue('captchaText', '');
       setCaptchaLoading(false);

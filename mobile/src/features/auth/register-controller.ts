@@ -1,8 +1,7 @@
-import { decode, J } from '@/core/api';
 import type { AppScope } from '@/core/scope';
 import { formCheck, FormController, sendOutcome } from '@/core/state';
 
-const captchaSchema = J.obj({ captcha_id: J.optText(), svg: J.optText() });
+import { CaptchaAnswer } from './auth-records';
 
 export interface RegisterFields {
   readonly username: string;
@@ -77,9 +76,9 @@ export class RegisterController extends FormController<RegisterState> {
       const res = await this.scope.api.get('/api/auth/captcha', {
         query: { t: Math.trunc(this.scope.clock.now()) },
       });
-      const captcha = decode(captchaSchema, res.data);
+      const captcha = CaptchaAnswer.fromJson(res.data);
       if (!this.shown()) return;
-      this.setField('captchaId', captcha.captcha_id ?? '');
+      this.setField('captchaId', captcha.captchaId ?? '');
       this.setField('captchaText', '');
       this.set({ captchaSvg: captcha.svg, captchaLoading: false, message: undefined });
     } catch {

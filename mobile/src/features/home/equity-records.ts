@@ -1,6 +1,9 @@
 import { z } from 'zod';
 
-import { decode, J } from '@/core/api';
+import * as J from '../../core/api/json';
+import { decode } from '../../core/api/json';
+
+// Relative imports: the service's contract tests read its answers with these readers.
 
 /** "YYYY-MM-DD" is local midnight of that day (`new Date(text)` would give UTC midnight). */
 export function localDate(day: string): Date {

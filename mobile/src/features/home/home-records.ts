@@ -1,4 +1,7 @@
-import { J, reader } from '@/core/api';
+import * as J from '../../core/api/json';
+import { reader } from '../../core/api/json';
+
+// Relative imports: the service's contract tests read its answers with these readers.
 
 const followItemSchema = J.obj({
   id: J.id(),

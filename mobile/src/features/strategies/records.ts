@@ -1,6 +1,9 @@
 import { z } from 'zod';
 
-import { decode, J, reader } from '@/core/api';
+import * as J from '../../core/api/json';
+import { decode, reader } from '../../core/api/json';
+
+// Relative imports: the service's contract tests read its answers with these readers.
 
 const strategyBriefSchema = J.obj({
   id: J.id(),

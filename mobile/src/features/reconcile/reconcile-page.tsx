@@ -548,7 +548,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { fontSize: 12.5, fontWeight: '700' },
-  status: { fontSize: 12 },
+  status: { fontSize: 12, maxWidth: '40%', textAlign: 'right' },
   sectionTitle: { fontSize: 15.5, fontWeight: '600' },
   sectionNote: { marginTop: 4, marginBottom: 6 },
   expRow: { paddingTop: 10 },

@@ -61,6 +61,29 @@ describe('terminal endpoints', () => {
     }
   });
 
+  test("a second terminal beyond the tier's device limit is refused while the first is in use", async (t) => {
+    const clock = fakeClock();
+    const app = await build(t, { ...KEY, now: clock.now });
+    const { user, qmt } = await terminalOwner(app);
+    const other = await createQmtToken(
+      app.db,
+      dataKeyOf(app.settings),
+      user.userId,
+      '公司电脑',
+      clock.now(),
+    );
+    const second = { authorization: `Bearer ${other.token}` };
+    const beat = (headers: Record<string, string>) =>
+      app.inject({ method: 'POST', url: '/api/qmt/heartbeat', headers });
+    assert.equal((await beat(qmt)).statusCode, 200);
+    const refused = await beat(second);
+    assert.equal(refused.statusCode, 403);
+    assert.match(refused.json<{ detail: string }>().detail, /1 台/);
+    // Once the first has been silent for the online window, the new one may connect.
+    clock.advance(4 * 60_000);
+    assert.equal((await beat(second)).statusCode, 200);
+  });
+
   test('each call records the last use and counts as a heartbeat', async (t) => {
     const clock = fakeClock();
     const app = await build(t, { ...KEY, now: clock.now });

@@ -14,6 +14,7 @@ import {
   ONE_NOT_NEEDED,
   SYNC_OFFLINE,
 } from '../src/sim/reconcile.js';
+import { advanceWorld } from '../src/sim/seed.js';
 import { build, fakeClock, type SignedIn, signIn } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -67,7 +68,7 @@ async function follower(app: FastifyInstance, username: string) {
   };
   const rows = (await read()).body.expectation_rows;
   assert.ok(rows.length >= 3, 'the world gives the strategies holdings');
-  const report = async (change: Record<string, number> = {}) => {
+  const report = async (change: Record<string, number> = {}, cash = 10_000_000) => {
     const positions = rows
       .map((r) => ({
         instrument: r.instrument,
@@ -81,7 +82,7 @@ async function follower(app: FastifyInstance, username: string) {
       method: 'POST',
       url: '/api/qmt/report',
       headers: qmt,
-      payload: { cash: 10_000_000, positions },
+      payload: { cash, positions },
     });
     assert.equal(res.statusCode, 200, res.body);
   };
@@ -195,6 +196,17 @@ describe('reconciliation', () => {
         [b!.instrument, 1, 100, '待派发'],
       ].sort(),
     );
+  });
+
+  test('a full sync is refused when the cash does not cover its buys', async (t) => {
+    const app = await build(t, KEY);
+    const f = await follower(app, 'alice');
+    const [a] = f.rows;
+    await f.report({ [a!.instrument]: -100 }, 1);
+    const res = await f.post('/api/user/reconcile/sync', {});
+    assert.equal(res.statusCode, 409);
+    assert.match(res.json<{ detail: string }>().detail, /^QMT 可用资金不足/);
+    assert.equal(await orderCount(app), 0);
   });
 
   test('a single sync needs a difference, no order on its way and no ignore', async (t) => {
@@ -311,6 +323,39 @@ describe('reconciliation', () => {
     }
     assert.equal(await orderCount(app), 0);
     assert.deepEqual((await f.read()).body.ignored, {});
+  });
+
+  test("each signal whose time passes makes the follower's order once, in whole lots", async (t) => {
+    const clock = fakeClock(Date.parse('2026-03-16T09:00:00+08:00'));
+    const app = await build(t, { ...KEY, now: clock.now });
+    const user = await signIn(app, 'alice');
+    const followed = [1, 3, 4];
+    for (const id of followed) {
+      await setFollow(app.db, user.userId, id, { active: true, capital: 250_000 }, clock.now());
+    }
+    clock.set(Date.parse('2026-03-16T16:00:00+08:00'));
+    await advanceWorld(app.db, clock.now());
+    await advanceWorld(app.db, clock.now());
+    const today = await app.db
+      .selectFrom('strategy_signals')
+      .select(['id', 'created_at'])
+      .where('strategy_id', 'in', followed)
+      .where('trading_day', '=', '2026-03-16')
+      .execute();
+    assert.ok(today.length > 0, 'the world has signals today');
+    const orders = await app.db
+      .selectFrom('qmt_orders')
+      .selectAll()
+      .where('user_id', '=', user.userId)
+      .execute();
+    // Signals before the follow began make none; one that changes no whole lot makes none.
+    assert.ok(orders.length > 0 && orders.length <= today.length);
+    for (const o of orders) {
+      assert.ok(today.some((g) => g.id === o.signal_id));
+      assert.equal(o.qty % 100, 0);
+      assert.equal(o.status, 'PENDING');
+    }
+    assert.equal(new Set(orders.map((o) => o.signal_id)).size, orders.length);
   });
 
   test('refresh-sim takes a body-less POST and retakes the snapshot', async (t) => {

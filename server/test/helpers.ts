@@ -34,7 +34,11 @@ export function fakeClock(start = Date.parse('2026-03-16T10:00:00+08:00')) {
 /** Settings for tests: no log, fast password hashing (scrypt N lowered from 2^17), no web build. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ VELTRADA_JWT_SECRET: 'test-secret-test-secret-test-secret' }),
+    ...loadSettings({
+      VELTRADA_JWT_SECRET: 'test-secret-test-secret-test-secret',
+      // Required on PostgreSQL, where instances must share it (32 bytes in hex).
+      VELTRADA_DATA_KEY: '07'.repeat(32),
+    }),
     dbPath: ':memory:',
     scryptN: 1024,
     logger: false,

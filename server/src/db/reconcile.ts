@@ -133,12 +133,17 @@ export async function followedStrategyIds(db: Db): Promise<number[]> {
     .select('strategy_id')
     .distinct()
     .where('active', '=', 1)
+    // In id order, as every caller takes the snapshot locks: no two can wait on each other.
+    .orderBy('strategy_id')
     .execute();
   return rows.map((r) => r.strategy_id);
 }
 
-/** Every active follow, for the orders of new signals. */
-export async function activeFollows(db: Db): Promise<
+/** Every active follow (or one user's), for the orders of new signals. */
+export async function activeFollows(
+  db: Db,
+  userId?: number,
+): Promise<
   {
     userId: number;
     strategyId: number;
@@ -147,7 +152,7 @@ export async function activeFollows(db: Db): Promise<
     baseCapital: number;
   }[]
 > {
-  return db
+  let query = db
     .selectFrom('user_follows as f')
     .innerJoin('strategies as s', 's.id', 'f.strategy_id')
     .select([
@@ -157,8 +162,7 @@ export async function activeFollows(db: Db): Promise<
       'f.followed_at as followedAt',
       's.base_capital as baseCapital',
     ])
-    .where('f.active', '=', 1)
-    .orderBy('f.strategy_id')
-    .orderBy('f.user_id')
-    .execute();
+    .where('f.active', '=', 1);
+  if (userId !== undefined) query = query.where('f.user_id', '=', userId);
+  return query.orderBy('f.strategy_id').orderBy('f.user_id').execute();
 }

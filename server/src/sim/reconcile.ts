@@ -246,18 +246,25 @@ export async function unignoreInstrument(
 }
 
 /** Retakes the snapshots of the strategies the user follows. */
+/**
+ * Retakes the snapshots of the strategies the user follows, with the orders of the signals they
+ * now hold, so that a signal is never expected before its order exists.
+ */
 export async function refreshSnapshots(db: Db, userId: number, now: number): Promise<number> {
-  const follows = await followsOf(db, userId, { activeOnly: true });
-  for (const f of follows) await takeSnapshot(db, f.strategyId, now);
-  return follows.length;
+  return inTransaction(db, async (trx) => {
+    const follows = await followsOf(trx, userId, { activeOnly: true });
+    for (const f of follows) await takeSnapshot(trx, f.strategyId, now);
+    await createSignalOrders(trx, now, userId);
+    return follows.length;
+  });
 }
 
 /** Signals older than this make no order any more: a terminal would not trade on them. */
 const SIGNAL_ORDER_WINDOW_MS = 2 * 86_400_000;
 
-/** Orders for the followers of every signal whose time has passed, once per follower. */
-export async function createSignalOrders(trx: Tx, now: number): Promise<number> {
-  const follows = await activeFollows(trx);
+/** Orders for the followers (or one user) of every signal whose time has passed, once each. */
+export async function createSignalOrders(trx: Tx, now: number, userId?: number): Promise<number> {
+  const follows = await activeFollows(trx, userId);
   const byStrategy = new Map<number, typeof follows>();
   for (const f of follows)
     byStrategy.set(f.strategyId, [...(byStrategy.get(f.strategyId) ?? []), f]);

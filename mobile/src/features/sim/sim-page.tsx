@@ -621,8 +621,9 @@ const _OptionRow = function OptionRow({
       onPress={onChoose}
       disabled={o.simActive}
       style={styles.option}
-      accessibilityRole="radio"
-      accessibilityState={{ checked, disabled: o.simActive }}
+      role="radio"
+      aria-checked={checked}
+      aria-disabled={o.simActive}
       accessibilityLabel={subtitle ? `${o.name}，${subtitle}` : o.name}
       testID={`sim-option-${o.id}`}
     >

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { insertSignals } from '../src/db/world.js';
 import { lastTradingDayOnOrBefore, localDay } from '../src/sim/calendar.js';
 import { advanceWorld } from '../src/sim/seed.js';
 import { setFollow, strategyNav } from '../src/sim/world.js';
@@ -14,7 +15,13 @@ const at = (text: string) => Date.parse(`${text}+08:00`);
 interface Home {
   total_follow_capital: number;
   strategy_count: number;
-  items: { id: number; follow_capital: number; current_asset: number; current_nav: number }[];
+  items: {
+    id: number;
+    follow_capital: number;
+    current_asset: number;
+    current_nav: number;
+    positions: number;
+  }[];
 }
 
 async function read(app: FastifyInstance, who: SignedIn) {
@@ -76,5 +83,28 @@ describe('overview figures kept per closed day', () => {
     assert.equal(item.current_asset, Math.round(((2500 * monday.nav) / start.nav) * 100) / 100);
     assert.equal(closed.combined.at(-1)!.day, '2026-03-16');
     assert.equal(closed.real.at(-1)!.trading_day, '2026-03-16');
+
+    // A new signal changes the holdings at once, though no day has closed.
+    await a.db.transaction().execute((trx) =>
+      insertSignals(trx, [
+        {
+          strategyId: 1,
+          tradingDay: '2026-03-16',
+          seq: 99,
+          code: '688999',
+          name: '新股',
+          side: 'buy',
+          price: 10,
+          weight: 0.1,
+          qty: 100,
+          status: '已报',
+          createdAt: clock.now(),
+        },
+      ]),
+    );
+    const bought = await read(b, later);
+    const held = (h: Home) => h.items.find((i) => i.id === 1)!.positions;
+    assert.equal(held(bought.home), held(closed.home) + 1, 'one more stock held');
+    assert.deepEqual(await read(a, later), bought);
   });
 });

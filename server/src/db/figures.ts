@@ -1,6 +1,84 @@
 // Reads behind the overview figures: each takes all of a user's followed strategies at once and
 // returns only the values the figures use.
 import type { Db } from './connect.js';
+import { lastHeartbeat } from './heartbeats.js';
+
+/** An active follow with what its figures need and what they change with. */
+export interface FigureFollow {
+  strategyId: number;
+  name: string;
+  capital: number | null;
+  followedAt: number;
+  /** The strategy's latest NAV; null before it has one. */
+  currentNav: number | null;
+  strategyActive: boolean;
+  baseCapital: number;
+  /** How many signals the strategy has, and its newest one's id: its holdings change with them. */
+  signalCount: number;
+  lastSignalId: number | null;
+}
+
+export interface FigureInputs {
+  follows: FigureFollow[];
+  latestDay: string | undefined;
+  lastHeartbeat: number | undefined;
+}
+
+/** One user's active follows, the latest trading day and the terminal's last report, at once. */
+export async function figureInputs(db: Db, userId: number): Promise<FigureInputs> {
+  const rows = await db
+    .selectFrom('user_follows as f')
+    .innerJoin('strategies as s', 's.id', 'f.strategy_id')
+    .select((eb) => [
+      'f.strategy_id as strategyId',
+      's.name',
+      'f.capital',
+      'f.followed_at as followedAt',
+      's.current_nav as currentNav',
+      's.active as strategyActive',
+      's.base_capital as baseCapital',
+      eb
+        .selectFrom('strategy_signals as g')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('g.strategy_id', '=', 's.id')
+        .as('signalCount'),
+      eb
+        .selectFrom('strategy_signals as g')
+        .select((e) => e.fn.max('g.id').as('id'))
+        .whereRef('g.strategy_id', '=', 's.id')
+        .as('lastSignalId'),
+      eb
+        .selectFrom('trading_days')
+        .select((e) => e.fn.max('day').as('day'))
+        .as('latestDay'),
+      eb
+        .selectFrom('qmt_heartbeats as h')
+        .select((e) => e.fn.max('h.at').as('at'))
+        .where('h.user_id', '=', userId)
+        .as('lastHeartbeat'),
+    ])
+    .where('f.user_id', '=', userId)
+    .where('f.active', '=', 1)
+    .orderBy('f.strategy_id')
+    .execute();
+  const first = rows[0];
+  return {
+    follows: rows.map((r) => ({
+      strategyId: r.strategyId,
+      name: r.name,
+      capital: r.capital,
+      followedAt: r.followedAt,
+      currentNav: r.currentNav,
+      strategyActive: r.strategyActive === 1,
+      baseCapital: r.baseCapital,
+      signalCount: Number(r.signalCount ?? 0),
+      lastSignalId: r.lastSignalId ?? null,
+    })),
+    latestDay: first?.latestDay ?? undefined,
+    // Nothing followed: the terminal's state is still shown.
+    lastHeartbeat: first ? (first.lastHeartbeat ?? undefined) : await lastHeartbeat(db, userId),
+  };
+}
 
 export interface SeriesPoint {
   day: string;

@@ -22,7 +22,11 @@ export async function lastHeartbeat(db: Db, userId: number): Promise<number | un
   return row?.at ?? undefined;
 }
 
-export async function qmtOnline(db: Db, userId: number, now: number): Promise<boolean> {
-  const last = await lastHeartbeat(db, userId);
+/** Whether a terminal last heard at `last` counts as online at `now`. */
+export function onlineAt(last: number | undefined, now: number): boolean {
   return last !== undefined && now - last <= QMT_ONLINE_WINDOW_MS && last <= now + 60_000;
+}
+
+export async function qmtOnline(db: Db, userId: number, now: number): Promise<boolean> {
+  return onlineAt(await lastHeartbeat(db, userId), now);
 }

@@ -1,10 +1,16 @@
 // The overview figures of one user, computed from the demo world: the followed strategies'
 // NAVs times the capital assigned to each.
 import type { Db } from '../db/connect.js';
-import { firstNavsFrom, heldStocksOf, navSeriesOf } from '../db/figures.js';
+import {
+  type FigureFollow,
+  figureInputs,
+  firstNavsFrom,
+  heldStocksOf,
+  navSeriesOf,
+} from '../db/figures.js';
+import { onlineAt } from '../db/heartbeats.js';
 import { lastTradingDayOnOrBefore, localDay } from './calendar.js';
 import { dayCached } from './day-cache.js';
-import { type FollowRow, followsOf, latestTradingDay, qmtOnline } from './world.js';
 
 export interface NavPoint {
   day: string;
@@ -25,7 +31,7 @@ export interface FollowFigures {
 }
 
 /** A follow that trades: its strategy has a NAV. */
-type Valued = FollowRow & { currentNav: number };
+type Valued = FigureFollow & { currentNav: number };
 
 interface Member {
   capital: number;
@@ -37,18 +43,19 @@ interface Member {
 }
 
 // A follow without a capital trades the signals one to one: it weighs the strategy's base capital.
-function capitalOf(f: FollowRow): number {
+function capitalOf(f: FigureFollow): number {
   return f.capital ?? f.baseCapital;
 }
 
 /** The trading day a follow starts counting on. */
-function followDay(f: FollowRow): string {
+function followDay(f: FigureFollow): string {
   return lastTradingDayOnOrBefore(localDay(f.followedAt));
 }
 
-async function valuedFollows(db: Db, userId: number): Promise<Valued[]> {
-  const follows = await followsOf(db, userId, { activeOnly: true });
-  return follows.filter((f): f is Valued => f.currentNav !== null);
+async function inputsOf(db: Db, userId: number) {
+  const inputs = await figureInputs(db, userId);
+  const follows = inputs.follows.filter((f): f is Valued => f.currentNav !== null);
+  return { ...inputs, follows };
 }
 
 /** The key of figures built from NAV history: the latest closed day and the follows they use. */
@@ -126,7 +133,7 @@ async function indexSeries(
   userId: number,
   since: 'inception' | 'follow',
 ): Promise<NavPoint[]> {
-  const [follows, latestDay] = await Promise.all([valuedFollows(db, userId), latestTradingDay(db)]);
+  const { follows, latestDay } = await inputsOf(db, userId);
   if (follows.length === 0) return [];
   return dayCached(db, figuresKey(since, latestDay, follows), async () =>
     chainIndex(await membersOf(db, follows, since)),
@@ -162,20 +169,27 @@ async function startNavs(
   );
 }
 
+/** Stocks each strategy holds: they change only with its signals, which are only ever added. */
+function holdings(db: Db, follows: readonly Valued[]): Promise<Map<number, number>> {
+  const key = follows.map((f) => `${f.strategyId}:${f.signalCount}:${f.lastSignalId ?? ''}`);
+  return dayCached(db, `held|${key.join(',')}`, () =>
+    heldStocksOf(
+      db,
+      follows.map((f) => f.strategyId),
+    ),
+  );
+}
+
 async function figuresOf(
   db: Db,
   userId: number,
   now: number,
 ): Promise<{ online: boolean; items: FollowFigures[] }> {
-  const [follows, latestDay, online] = await Promise.all([
-    valuedFollows(db, userId),
-    latestTradingDay(db),
-    qmtOnline(db, userId, now),
-  ]);
-  const ids = follows.map((f) => f.strategyId);
+  const { follows, latestDay, lastHeartbeat } = await inputsOf(db, userId);
+  const online = onlineAt(lastHeartbeat, now);
   const [starts, positions] = await Promise.all([
     startNavs(db, follows, latestDay),
-    heldStocksOf(db, ids),
+    holdings(db, follows),
   ]);
   const items = follows.map((f): FollowFigures => {
     const capital = capitalOf(f);

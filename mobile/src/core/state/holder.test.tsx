@@ -1,3 +1,4 @@
+import { onlineManager } from '@tanstack/react-query';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -202,6 +203,30 @@ describe('holder states', () => {
       'data:v1',
       'loading(data:v2)',
     ]);
+  });
+});
+
+describe('the query client', () => {
+  beforeEach(() => {
+    Scripted.loads = [];
+  });
+  afterEach(() => onlineManager.setOnline(true));
+
+  it('loads while the browser says it is offline, so the failure shows instead of a spinner', async () => {
+    onlineManager.setOnline(false);
+    const { scope } = testScope();
+    const c = watch(
+      scope,
+      controllerProvider('offline', (s) => new Scripted(s)),
+    );
+    expect(Scripted.loads).toHaveLength(1);
+    Scripted.loads[0].reject(failure('connectionError'));
+    await tick();
+    expect(label(c.value)).toBe('error:无法连接服务器，请检查网络');
+    // No retry and no reload when the connection comes back.
+    onlineManager.setOnline(true);
+    await tick();
+    expect(Scripted.loads).toHaveLength(1);
   });
 });
 

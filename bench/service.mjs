@@ -3,6 +3,7 @@
 // (fresh database, demo account included) beside a bare Fastify. Reports, never asserts: prints a table and writes JSON.
 //   node bench/service.mjs [--duration 5] [--connections 10] [--json out.json] [--engines sqlite,postgres]
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,9 +54,9 @@ async function stopTarget(child) {
   await exited;
 }
 
-function cannon(url, headers) {
+function cannon(url, headers, duration = DURATION) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, connections: CONNECTIONS, duration: DURATION }, (err, result) => {
+    autocannon({ url, headers, connections: CONNECTIONS, duration }, (err, result) => {
       if (err) return reject(err);
       const bad = result.non2xx + result.errors + result.timeouts;
       if (bad > 0) return reject(new Error(`${url}: ${bad} failed answers`));
@@ -82,10 +83,10 @@ async function measureRoutes(engine, env) {
     ];
     const rows = [];
     for (const [name, url, authorization] of cases) {
-      const figures = await cannon(
-        `${address}${url}`,
-        authorization ? { authorization } : undefined,
-      );
+      const headers = authorization ? { authorization } : undefined;
+      // A second first, unmeasured: compiled code and warm caches, as a running service has.
+      await cannon(`${address}${url}`, headers, 1);
+      const figures = await cannon(`${address}${url}`, headers);
       rows.push({ engine, route: name, ...figures });
     }
     const bare = rows[0].rps;
@@ -175,11 +176,19 @@ function postgresUrlFromPgEnv(env) {
 }
 
 async function postgresRows() {
+  // PostgreSQL instances share their data key; a bench run makes up its own.
+  const dataKey = process.env.VELTRADA_DATA_KEY || randomBytes(32).toString('base64');
   if (process.env.VELTRADA_DATABASE_URL) {
-    return measureRoutes('postgres', { VELTRADA_DATABASE_URL: process.env.VELTRADA_DATABASE_URL });
+    return measureRoutes('postgres', {
+      VELTRADA_DATABASE_URL: process.env.VELTRADA_DATABASE_URL,
+      VELTRADA_DATA_KEY: dataKey,
+    });
   }
   if (process.env.PGPORT && PART_OUT) {
-    return measureRoutes('postgres', { VELTRADA_DATABASE_URL: postgresUrlFromPgEnv(process.env) });
+    return measureRoutes('postgres', {
+      VELTRADA_DATABASE_URL: postgresUrlFromPgEnv(process.env),
+      VELTRADA_DATA_KEY: dataKey,
+    });
   }
   if (!hasCommand('pg_virtualenv')) {
     console.log('PostgreSQL part skipped: pg_virtualenv not found');

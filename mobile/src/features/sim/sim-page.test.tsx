@@ -227,6 +227,39 @@ describe('SimPage', () => {
       expect(t.server.count(CHOICE)).toBe(1);
     });
 
+    it('a double tap while the choice loads opens one dialog', async () => {
+      const t = await open();
+      let release: () => void = () => {};
+      t.server.on(
+        CHOICE,
+        () => new Promise((r) => (release = () => r({ status: 200, body: CHOICES }))),
+      );
+      fireEvent.press(screen.getByTestId('sim-start'));
+      fireEvent.press(screen.getByTestId('sim-start'));
+      await waitFor(() => expect(t.server.count(CHOICE)).toBe(1));
+      await act(async () => release());
+      expect(await screen.findAllByTestId('sim-start-dialog')).toHaveLength(1);
+      expect(t.server.count(CHOICE)).toBe(1);
+    });
+
+    it('a page closed while the choice loads shows nothing', async () => {
+      const t = await open();
+      let release: () => void = () => {};
+      t.server.on(
+        CHOICE,
+        () =>
+          new Promise(
+            (r) => (release = () => r({ status: 500, body: { detail: '策略列表不可用' } })),
+          ),
+      );
+      fireEvent.press(screen.getByTestId('sim-start'));
+      await waitFor(() => expect(t.server.count(CHOICE)).toBe(1));
+      screen.rerender(<UiHosts />);
+      await act(async () => release());
+      expect(screen.queryByText('策略列表不可用')).toBeNull();
+      expect(screen.queryByTestId('sim-start-dialog')).toBeNull();
+    });
+
     it('without strategies says so; 取消 sends nothing', async () => {
       const t = await open();
       t.server.on(CHOICE, { status: 200, body: {} });

@@ -254,7 +254,7 @@ const _Overview = function Overview({ data, onStop, onChangeCapital }: OverviewP
   );
 };
 
-/** The overview's failure: a cloud, the message and "重试". */
+/** The overview's failure (its message already without "Exception: "): a cloud, the text, "重试". */
 export const _ErrorView = function ErrorView({
   message,
   onRetry,
@@ -267,7 +267,7 @@ export const _ErrorView = function ErrorView({
     <View style={styles.error} testID="sim-error">
       <Icon source="cloud-off-outline" size={48} color={GREY} />
       <Text style={[styles.errorText, { color: text }]} selectable>
-        {message.replace('Exception: ', '')}
+        {message}
       </Text>
       <Button
         mode="contained"

@@ -318,7 +318,9 @@ function _StatusBanner({ data }: { data: ReconcileData }) {
       testID="reconcile-banner"
     >
       <Icon source={data.ok ? 'check-circle' : 'alert'} size={20} color={colour} />
-      <Text style={[styles.bannerText, { color: colour }]}>{_bannerText(data)}</Text>
+      <Text style={[styles.bannerText, { color: colour }]} testID="reconcile-banner-text">
+        {_bannerText(data)}
+      </Text>
     </View>
   );
 }

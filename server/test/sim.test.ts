@@ -4,8 +4,10 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { SimOverview, SimStrategyChoice } from '../../mobile/src/features/sim/records.js';
+import { cashOf, holdingsOf, tradesForDay, valueAt } from '../src/db/sim-ledger.js';
 import { SimTexts } from '../src/routes/sim.js';
 import { seedDemoUser } from '../src/sim/demo.js';
+import { dailyBar } from '../src/sim/market.js';
 import { advanceWorld } from '../src/sim/seed.js';
 import { DEMO_SIM } from '../src/sim/sim-demo.js';
 import { build, type SignedIn, signIn } from './helpers.js';
@@ -346,5 +348,60 @@ describe('simulated follows', () => {
     }
     const { data } = await overview(app, user);
     assert.equal(data.summary.followCount, 1);
+  });
+});
+
+describe('the ledger', () => {
+  const DAY = '2026-12-01';
+  const follow = { id: 1, userId: 1, capital: 100000 };
+  const signal = (id: number, code: string, side: 'buy' | 'sell', weight = 0.1) => ({
+    id,
+    code,
+    name: code,
+    side,
+    weight,
+    createdAt: 0,
+  });
+  const close = (code: string) => dailyBar(code, DAY).close;
+
+  test('buys a share of the capital in whole lots, within the cash; sells the whole holding', () => {
+    const code = '600887';
+    const bought = tradesForDay(follow, [], [signal(1, code, 'buy', 0.1)], DAY);
+    const lots = Math.floor(10000 / close(code) / 100) * 100;
+    assert.equal(bought.length, 1);
+    assert.equal(bought[0]!.qty, lots);
+    assert.equal(bought[0]!.price, close(code));
+    // A second buy on the same day adds; a sell then sells everything held.
+    const more = tradesForDay(
+      follow,
+      bought,
+      [signal(2, code, 'buy', 0.1), signal(3, code, 'sell')],
+      DAY,
+    );
+    assert.deepEqual(
+      more.map((t) => [t.side, t.qty]),
+      [
+        ['buy', lots],
+        ['sell', 2 * lots],
+      ],
+    );
+    const all = [...bought, ...more];
+    assert.equal(holdingsOf(all).size, 0);
+    assert.equal(cashOf(follow.capital, all), follow.capital);
+    assert.equal(valueAt(follow.capital, all, DAY), follow.capital);
+  });
+
+  test('skips what it cannot do', () => {
+    const cases: [string, Parameters<typeof tradesForDay>[2], number][] = [
+      ['a sell of nothing held', [signal(1, '600887', 'sell')], 0],
+      ['a buy of less than a lot', [signal(1, '600519', 'buy', 0.001)], 0],
+    ];
+    for (const [label, signals, n] of cases) {
+      assert.equal(tradesForDay(follow, [], signals, DAY).length, n, label);
+    }
+    // The cash bounds the buy, whatever the weight asks.
+    const poor = { ...follow, capital: 5000 };
+    const [t] = tradesForDay(poor, [], [signal(1, '600887', 'buy', 0.9)], DAY);
+    assert.ok(t && t.amount <= 5000 && t.qty % 100 === 0);
   });
 });

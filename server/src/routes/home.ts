@@ -1,18 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { combinedNav, homeJson, realNav } from '../sim/home-figures.js';
+import { combinedNavText, homeJson, realNavText } from '../sim/home-figures.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const homeRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/mobile/home', async (request) =>
     homeJson(app.db, request.user.id, app.settings.now()),
   );
 
-  app.get('/api/dashboard/combined-nav', async (request) => ({
-    series: await combinedNav(app.db, request.user.id),
-  }));
+  // The curves come as JSON text kept per closed day: writing out their points was most of the work.
+  app.get('/api/dashboard/combined-nav', async (request, reply) =>
+    reply.type(JSON_TYPE).send(await combinedNavText(app.db, request.user.id)),
+  );
 
-  app.get('/api/performance/nav', async (request) =>
-    (await realNav(app.db, request.user.id)).map((p) => ({ trading_day: p.day, nav: p.nav })),
+  app.get('/api/performance/nav', async (request, reply) =>
+    reply.type(JSON_TYPE).send(await realNavText(app.db, request.user.id)),
   );
 };
 

@@ -12,7 +12,7 @@ import {
   type StrategyRow,
 } from '../db/strategies.js';
 import { ApiError } from '../errors.js';
-import { briefJson, detailJson, followStateJson, followStates } from '../sim/strategies-view.js';
+import { briefJson, detailText, followStateJson, followStates } from '../sim/strategies-view.js';
 import { Nullable } from './validation.js';
 
 /** The largest capital one follow may carry, in yuan. */
@@ -101,9 +101,10 @@ const strategiesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/api/strategies/:id', { schema: { params: IdParams } }, async (request) =>
-    detailJson(app.db, await findStrategy(app.db, request.params.id)),
-  );
+  app.get('/api/strategies/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const text = await detailText(app.db, await findStrategy(app.db, request.params.id));
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 };
 
 export default strategiesRoutes;

@@ -153,6 +153,26 @@ export function realNav(db: Db, userId: number): Promise<NavPoint[]> {
   return indexSeries(db, userId, 'follow');
 }
 
+/** The combined NAV answer as JSON text, kept with the series it is written from. */
+export async function combinedNavText(db: Db, userId: number): Promise<string> {
+  const { follows, latestDay } = await inputsOf(db, userId);
+  if (follows.length === 0) return '{"series":[]}';
+  return dayCached(db, figuresKey('inception-text', latestDay, follows), async () =>
+    JSON.stringify({ series: await indexSeries(db, userId, 'inception') }),
+  );
+}
+
+/** The real account's NAV answer as JSON text. */
+export async function realNavText(db: Db, userId: number): Promise<string> {
+  const { follows, latestDay } = await inputsOf(db, userId);
+  if (follows.length === 0) return '[]';
+  return dayCached(db, figuresKey('follow-text', latestDay, follows), async () =>
+    JSON.stringify(
+      (await indexSeries(db, userId, 'follow')).map((p) => ({ trading_day: p.day, nav: p.nav })),
+    ),
+  );
+}
+
 const round2 = (x: number) => Math.round(x * 100) / 100;
 
 /** Each follow's NAV on its first day: fixed once that day has closed. */

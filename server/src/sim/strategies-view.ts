@@ -77,22 +77,23 @@ export function followStateJson(f: FollowState) {
 export const DETAIL_SIGNALS = 100;
 
 /** The NAV and drawdown curves as the detail sends them; new points come only with a close. */
-function seriesJson(db: Db, s: StrategyRow) {
+// Kept as JSON text: writing out the hundreds of points was most of the answer's cost.
+function seriesText(db: Db, s: StrategyRow): Promise<string> {
   return dayCached(db, `detail-series|${s.id}|${s.tradingDays}|${s.currentNav}`, async () => {
     const nav = await strategyNav(db, s.id);
-    return {
-      nav: nav.map((p) => ({ day: p.tradingDay, nav: p.nav })),
-      dd: nav.map((p) => ({ day: p.tradingDay, dd: p.drawdown })),
-    };
+    const navSeries = JSON.stringify(nav.map((p) => ({ day: p.tradingDay, nav: p.nav })));
+    const ddSeries = JSON.stringify(nav.map((p) => ({ day: p.tradingDay, dd: p.drawdown })));
+    return `"nav_series":${navSeries},"dd_series":${ddSeries}`;
   });
 }
 
-export async function detailJson(db: Db, s: StrategyRow) {
+/** The detail answer as JSON text. */
+export async function detailText(db: Db, s: StrategyRow): Promise<string> {
   const [series, signals] = await Promise.all([
-    seriesJson(db, s),
+    seriesText(db, s),
     strategySignals(db, s.id, DETAIL_SIGNALS),
   ]);
-  return {
+  const rest = JSON.stringify({
     id: s.id,
     name: s.name,
     active: s.active,
@@ -110,8 +111,6 @@ export async function detailJson(db: Db, s: StrategyRow) {
     sortino: s.sortino,
     score: s.score,
     trading_days: s.tradingDays,
-    nav_series: series.nav,
-    dd_series: series.dd,
     signals: signals.map((g) => ({
       instrument: g.code,
       name: g.name,
@@ -121,5 +120,6 @@ export async function detailJson(db: Db, s: StrategyRow) {
       order_dt: localDateTime(g.createdAt),
       status: g.status,
     })),
-  };
+  });
+  return `${rest.slice(0, -1)},${series}}`;
 }

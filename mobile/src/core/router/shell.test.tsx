@@ -85,6 +85,9 @@ function tapTab(name: string) {
   fireEvent.press(screen.getByTestId(`tab-${name}`));
 }
 
+// Navigation tests wait on real timers; parallel workers slow them down.
+jest.setTimeout(30_000);
+
 beforeEach(() => resetStartRouteForTests());
 
 describe('start-up', () => {

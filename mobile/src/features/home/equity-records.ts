@@ -1,7 +1,4 @@
-import { z } from 'zod';
-
-import * as J from '../../core/api/json';
-import { decode } from '../../core/api/json';
+import { readError } from '../../core/api/json';
 
 // Relative imports: the service's contract tests read its answers with these readers.
 
@@ -13,6 +10,20 @@ export function localDate(day: string): Date {
   return new Date(day);
 }
 
+// Both curves share their trading days: one Date per day, never changed by anyone.
+const dates = new Map<string, Date>();
+const MAX_CACHED_DATES = 20_000;
+
+function dateOf(day: string): Date {
+  let d = dates.get(day);
+  if (d === undefined) {
+    if (dates.size >= MAX_CACHED_DATES) dates.clear();
+    d = localDate(day);
+    dates.set(day, d);
+  }
+  return d;
+}
+
 /** One point of a NAV curve. */
 export interface EquityPoint {
   readonly tradingDay: string;
@@ -22,34 +33,42 @@ export interface EquityPoint {
 
 export const EquityPoint = {
   of(tradingDay: string, nav: number): EquityPoint {
-    return Object.freeze({ tradingDay, nav, date: localDate(tradingDay) });
+    return Object.freeze({ tradingDay, nav, date: dateOf(tradingDay) });
   },
 };
 
-const textOf = J.anyText();
+/** The text form of a day that is not a text (a number, a flag, an object). */
+function textOf(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
 
 /**
  * A list of points: the day from `dayKey`, or "trading_day" when that is missing or null, in
- * its text form; the NAV from `navKey`, 1 when missing. Points without a day are dropped.
+ * its text form; the NAV from `navKey`, 1 when missing. Points without a day are dropped. A
+ * plain loop: these lists are the app's longest answers.
  */
-function pointsSchema(dayKey: string, navKey: string) {
-  const day = z.unknown().optional();
-  const point = z.object({ [dayKey]: day, trading_day: day, [navKey]: J.num(1) });
-  return J.list(point).transform((rows) => {
-    const out: EquityPoint[] = [];
-    for (const r of rows as Record<string, unknown>[]) {
-      const day = textOf.parse(r[dayKey] ?? r.trading_day);
-      if (day !== '') out.push(EquityPoint.of(day, r[navKey] as number));
-    }
-    return Object.freeze(out) as readonly EquityPoint[];
-  });
+function readPoints(list: unknown, dayKey: string, navKey: string, at: string) {
+  if (list == null) return Object.freeze([]) as readonly EquityPoint[];
+  if (!Array.isArray(list)) throw readError(at);
+  const out: EquityPoint[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const r: unknown = list[i];
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) throw readError(`${at}[${i}]`);
+    const row = r as Record<string, unknown>;
+    const rawDay = row[dayKey] ?? row.trading_day;
+    const day = typeof rawDay === 'string' ? rawDay : textOf(rawDay);
+    const rawNav = row[navKey];
+    if (rawNav != null && typeof rawNav !== 'number') throw readError(`${at}[${i}].${navKey}`);
+    if (day !== '') out.push(EquityPoint.of(day, rawNav ?? 1));
+  }
+  return Object.freeze(out) as readonly EquityPoint[];
 }
 
 export function parse(list: unknown, dayKey: string, navKey: string): readonly EquityPoint[] {
-  return decode(pointsSchema(dayKey, navKey), list);
+  return readPoints(list, dayKey, navKey, '');
 }
-
-const combinedSchema = J.obj({ series: pointsSchema('day', 'nav') });
 
 export interface EquityData {
   readonly combined: readonly EquityPoint[];
@@ -58,11 +77,16 @@ export interface EquityData {
 
 const lastNav = (s: readonly EquityPoint[]) => (s.length ? s[s.length - 1].nav : undefined);
 
+function combinedSeries(body: unknown): readonly EquityPoint[] {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw readError('');
+  return readPoints((body as { series?: unknown }).series, 'day', 'nav', 'series');
+}
+
 export const EquityData = {
   /** The answers of "/api/dashboard/combined-nav" and "/api/performance/nav". */
   fromJson(combinedBody: unknown, realBody: unknown): EquityData {
     return Object.freeze({
-      combined: decode(combinedSchema, combinedBody).series,
+      combined: combinedSeries(combinedBody),
       real: parse(realBody, 'trading_day', 'nav'),
     });
   },

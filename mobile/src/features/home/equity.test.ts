@@ -98,10 +98,17 @@ describe('EquityData.fromJson', () => {
     expect(() => EquityData.fromJson(a, b)).toThrow(JsonReadError);
   });
 
-  test('a bad combined point names its path', () => {
-    expect(() => EquityData.fromJson({ series: [{ day: 'x', nav: 'a' }] }, [])).toThrow(
-      '数据格式错误：字段 series[0].nav 类型不符',
-    );
+  test.each([
+    [{ series: [{ day: 'x', nav: 'a' }] }, [], 'series[0].nav'],
+    [{ series: [{ day: 'x' }, 7] }, [], 'series[1]'],
+    [{ series: {} }, [], 'series'],
+    [{}, [{ trading_day: 'x' }, { trading_day: 'y', nav: false }], '[1].nav'],
+  ])('a bad point names its path (%#)', (a, b, path) => {
+    expect(() => EquityData.fromJson(a, b)).toThrow(`数据格式错误：字段 ${path} 类型不符`);
+  });
+
+  test('a body that is not an object', () => {
+    expect(() => EquityData.fromJson(null, [])).toThrow('数据格式错误：应为 JSON 对象');
   });
 });
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 // Relative, so the service's contract tests can read answers with this file too.
 import * as J from '../../core/api/json';

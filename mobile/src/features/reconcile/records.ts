@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import { decode, J, JsonReadError } from '@/core/api';
 
@@ -140,10 +140,7 @@ export const SyncOrderItem = {
 const reconcileSchema = J.obj({
   ok: J.flag(),
   mismatches: J.list(mismatchSchema),
-  ignored: z
-    .record(z.string(), z.string().nullable())
-    .nullish()
-    .transform((v) => v ?? {}),
+  ignored: J.map(z.nullish(z.record(z.string(), z.nullable(z.string()))), (v) => v ?? {}),
   sync_orders: J.list(syncOrderSchema),
   expectation_rows: J.list(rowSchema),
 });

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 // Relative, so the service's contract tests can read answers with this file too.
 import * as J from '../../core/api/json';
@@ -158,7 +158,7 @@ const tradeSchema = J.obj({
   time: J.text(),
   strategy_name: J.text(),
   instrument: J.text(),
-  direction: z.unknown().optional(),
+  direction: z.optional(z.unknown()),
   qty: J.int(),
   price: J.num(),
   amount: J.num(),
@@ -193,7 +193,7 @@ export const SimTradeItem = {
 
 const overviewSchema = J.obj({
   display_delay_days: J.int(),
-  summary: summarySchema.nullish(),
+  summary: z.nullish(summarySchema),
   follows: J.list(followSchema),
   nav_series: J.list(navPointSchema),
   positions: J.list(positionSchema),

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 import * as J from '../../core/api/json';
 import { decode, reader } from '../../core/api/json';
@@ -75,7 +75,7 @@ export const FollowInfo = {
 export type FollowMap = ReadonlyMap<number, FollowInfo>;
 
 // Unlike the catalogue's ids, an id here must be a JSON integer: 2.5 is not truncated.
-const followEntrySchema = followInfoSchema.extend({ id: z.number().int() });
+const followEntrySchema = z.extend(followInfoSchema, { id: z.int() });
 
 /** The follow map from the user's strategy list; a later entry of the same id wins. */
 export function followMapFromJson(json: unknown): FollowMap {

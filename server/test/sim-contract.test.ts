@@ -1,3 +1,4 @@
+// Decodes the answers with the app's own records, so it stays out of the service's type check.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 

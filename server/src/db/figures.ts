@@ -1,5 +1,7 @@
 // Reads behind the overview figures: each takes all of a user's followed strategies at once and
 // returns only the values the figures use.
+import type { CompiledQuery } from 'kysely';
+
 import type { Db } from './connect.js';
 import { lastHeartbeat } from './heartbeats.js';
 
@@ -24,9 +26,8 @@ export interface FigureInputs {
   lastHeartbeat: number | undefined;
 }
 
-/** One user's active follows, the latest trading day and the terminal's last report, at once. */
-export async function figureInputs(db: Db, userId: number): Promise<FigureInputs> {
-  const rows = await db
+function inputsQuery(db: Db, userId: number) {
+  return db
     .selectFrom('user_follows as f')
     .innerJoin('strategies as s', 's.id', 'f.strategy_id')
     .select((eb) => [
@@ -59,8 +60,31 @@ export async function figureInputs(db: Db, userId: number): Promise<FigureInputs
     ])
     .where('f.user_id', '=', userId)
     .where('f.active', '=', 1)
-    .orderBy('f.strategy_id')
-    .execute();
+    .orderBy('f.strategy_id');
+}
+
+type InputsRow = Awaited<ReturnType<ReturnType<typeof inputsQuery>['execute']>>[number];
+
+// Composing this query took longer than running it: it is compiled once per database with a
+// stand-in id, and each call binds the caller's id in its place.
+const STAND_IN_ID = -7_340_117;
+const compiledInputs = new WeakMap<Db, CompiledQuery<InputsRow>>();
+
+function boundInputsQuery(db: Db, userId: number): CompiledQuery<InputsRow> {
+  let compiled = compiledInputs.get(db);
+  if (!compiled) {
+    compiled = inputsQuery(db, STAND_IN_ID).compile();
+    compiledInputs.set(db, compiled);
+  }
+  return {
+    ...compiled,
+    parameters: compiled.parameters.map((p) => (p === STAND_IN_ID ? userId : p)),
+  };
+}
+
+/** One user's active follows, the latest trading day and the terminal's last report, at once. */
+export async function figureInputs(db: Db, userId: number): Promise<FigureInputs> {
+  const { rows } = await db.executeQuery(boundInputsQuery(db, userId));
   const first = rows[0];
   return {
     follows: rows.map((r) => ({

@@ -1,15 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
 import { dataKeyOf } from '../src/db/data-key.js';
 import { insertOrders, latestReport } from '../src/db/qmt-orders.js';
-import { createQmtToken, revokeQmtToken } from '../src/db/qmt-tokens.js';
+import {
+  createQmtToken,
+  findQmtTokenByValue,
+  listQmtTokens,
+  QMT_TOKEN_PREFIX,
+  revokeQmtToken,
+} from '../src/db/qmt-tokens.js';
 import { localInstant } from '../src/sim/calendar.js';
 import { dailyBar } from '../src/sim/market.js';
 import { QmtTerminal, REJECT_LIMIT_UP } from '../src/sim/qmt-terminal.js';
-import { build, fakeClock, signIn } from './helpers.js';
+import { build, fakeClock, signIn, testSettings } from './helpers.js';
 
 /** PostgreSQL needs the data key set: every instance must share it. */
 const KEY = { dataKey: Buffer.alloc(32, 7).toString('base64') };
@@ -33,6 +42,41 @@ const ENDPOINTS: [string, string][] = [
   ['POST', '/api/qmt/report'],
   ['POST', '/api/qmt/orders/1/result'],
 ];
+
+describe('tokens at rest', () => {
+  test('the database holds neither the value nor a way back to it without the data key', async (t) => {
+    const app = await build(t, KEY);
+    const { user, token } = await terminalOwner(app);
+    assert.ok(token.token.length >= 43, 'at least 32 random bytes');
+    const row = await app.db.selectFrom('qmt_tokens').selectAll().executeTakeFirstOrThrow();
+    const bare = token.token.slice(QMT_TOKEN_PREFIX.length);
+    assert.ok(!JSON.stringify(row).includes(bare));
+    assert.equal(
+      (await listQmtTokens(app.db, dataKeyOf(app.settings), user.userId))[0]?.token,
+      token.token,
+    );
+    const other = dataKeyOf(testSettings({ dataKey: Buffer.alloc(32, 9).toString('base64') }));
+    assert.equal((await listQmtTokens(app.db, other, user.userId))[0]?.token, '');
+    assert.equal(await findQmtTokenByValue(app.db, other, token.token), undefined);
+  });
+
+  test('without a setting, SQLite keeps the key in an owner-only file beside the database', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-key-'));
+    try {
+      const dbPath = path.join(dir, 'v.db');
+      const first = dataKeyOf(testSettings({ dataKey: undefined, dbPath }));
+      assert.equal(statSync(`${dbPath}.key`).mode & 0o777, 0o600);
+      const again = dataKeyOf(testSettings({ dataKey: undefined, dbPath }));
+      assert.deepEqual(again.enc, first.enc);
+      assert.throws(
+        () => dataKeyOf(testSettings({ dataKey: undefined, databaseUrl: 'postgres://x@h/db' })),
+        /VELTRADA_DATA_KEY/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('terminal endpoints', () => {
   test('refuse a missing, unknown or revoked QMT token and a user access token', async (t) => {

@@ -45,6 +45,10 @@ export interface Settings {
   qmtReportMs: number;
   /** Trading days by which simulated positions and trades are shown late; 0 shows them at once. */
   simDisplayDelayDays: number;
+  /** Folder of the payee-code images "wechat.png" and "alipay.png". */
+  payeeDir: string;
+  /** The address users reach the service at, e.g. "https://veltrada.example.com"; builds invite links. */
+  publicUrl: string;
   /** The service clock in epoch milliseconds; injectable for tests. */
   now: () => number;
 }
@@ -126,6 +130,20 @@ export function trustProxySetting(raw: string | undefined): string[] {
   return entries;
 }
 
+/** An http(s) address without a trailing slash. */
+export function publicUrlSetting(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingError(`VELTRADA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(`VELTRADA_PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 /** Reads the settings from an environment; pure apart from resolving paths against server/. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dbRaw = textSetting(env, 'VELTRADA_DB', './data/veltrada.db');
@@ -133,8 +151,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if ((scryptN & (scryptN - 1)) !== 0 || scryptN < 2) {
     throw new SettingError('VELTRADA_SCRYPT_N must be a power of two');
   }
+  const port = intSetting(env, 'VELTRADA_PORT', 8000);
   return {
-    port: intSetting(env, 'VELTRADA_PORT', 8000),
+    port,
     host: textSetting(env, 'VELTRADA_HOST', '127.0.0.1'),
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
     jwtSecret: jwtSecretSetting(env.VELTRADA_JWT_SECRET),
@@ -157,6 +176,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qmtHeartbeatMs: intSetting(env, 'VELTRADA_QMT_HEARTBEAT', 30) * 1000,
     qmtReportMs: intSetting(env, 'VELTRADA_QMT_REPORT', 60) * 1000,
     simDisplayDelayDays: countSetting(env, 'VELTRADA_SIM_DISPLAY_DELAY_DAYS', 1),
+    payeeDir: path.resolve(textSetting(env, 'VELTRADA_PAYEE_DIR', './data/payee')),
+    publicUrl: publicUrlSetting(
+      textSetting(env, 'VELTRADA_PUBLIC_URL', `http://127.0.0.1:${port}`),
+    ),
     now: () => Date.now(),
   };
 }

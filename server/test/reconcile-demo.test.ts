@@ -68,6 +68,47 @@ describe('demo QMT world at first start', () => {
         'some shares are not available',
       );
 
+      const keys = (o: object) => Object.keys(o).sort();
+      const has = (o: object, wanted: string[]) =>
+        assert.deepEqual(
+          wanted.filter((k) => !keys(o).includes(k)),
+          [],
+        );
+      has(answer, ['ok', 'mismatches', 'ignored', 'sync_orders', 'expectation_rows']);
+      for (const m of answer.mismatches) {
+        has(m, ['instrument', 'name', 'expected', 'actual', 'diff', 'kind', 'note', 'source']);
+      }
+      for (const o of answer.sync_orders) {
+        has(o, [
+          'id',
+          'instrument',
+          'direction',
+          'qty',
+          'status_text',
+          'status',
+          'filled_qty',
+          'created_at',
+        ]);
+        assert.match(
+          (o as unknown as { created_at: string }).created_at,
+          /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+        );
+      }
+      for (const r of answer.expectation_rows) {
+        has(r, [
+          'instrument',
+          'name',
+          'sim_qty',
+          'sources',
+          'expected',
+          'manual_qty',
+          'actual',
+          'diff',
+        ]);
+        for (const src of (r as unknown as { sources: object[] }).sources) {
+          has(src, ['strategy_name', 'sim_qty', 'scale', 'expected']);
+        }
+      }
       const texts = new Set(answer.sync_orders.map((o) => o.status_text));
       for (const text of ['已成交', '部分成交', '已撤单']) assert.ok(texts.has(text), text);
       assert.equal(answer.expectation_rows.filter((r) => r.manual_qty > 0).length, 1);

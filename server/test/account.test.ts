@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { inviteCodeFor } from '../src/auth/codes.js';
 import { findUserByUsername } from '../src/auth/users.js';
+import { inviteCodeFor } from '../src/db/invite.js';
 import { latestMailTo } from '../src/db/outbox.js';
 import { build, createUser, fakeClock, signIn, solveCaptcha, TEST_PASSWORD } from './helpers.js';
 

@@ -1,15 +1,6 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 
-import {
-  type CodePurpose,
-  countWrongGuess,
-  insertInviteCode,
-  inviteCodeOf,
-  inviterOf,
-  liveCode,
-  replaceCode,
-  useCode,
-} from '../db/codes.js';
+import { type CodePurpose, countWrongGuess, liveCode, replaceCode, useCode } from '../db/codes.js';
 import type { Db } from '../db/connect.js';
 import { countRateEvent, pruneRateCounters } from '../db/counters.js';
 import { foldKey } from '../db/util.js';
@@ -17,8 +8,6 @@ import { foldKey } from '../db/util.js';
 export const CODE_TTL_MS = 15 * 60 * 1000;
 export const CODE_MAX_ATTEMPTS = 5;
 export const RATE_WINDOW_MS = 15 * 60 * 1000;
-
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /**
  * Counts one event under the key and tells whether the key is over its limit in the window
@@ -32,22 +21,6 @@ export async function overRateLimit(
 ): Promise<boolean> {
   await pruneRateCounters(db, now - 2 * RATE_WINDOW_MS);
   return (await countRateEvent(db, key, now, RATE_WINDOW_MS)) > limit;
-}
-
-/** The account's invite code, created on first use. */
-export async function inviteCodeFor(db: Db, userId: number): Promise<string> {
-  for (;;) {
-    const existing = await inviteCodeOf(db, userId);
-    if (existing !== undefined) return existing;
-    const bytes = randomBytes(8);
-    const code = Array.from(bytes, (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('');
-    // Refused when the code is taken (draw again) or a parallel call gave this user one.
-    if (await insertInviteCode(db, userId, code)) return code;
-  }
-}
-
-export function findInviter(db: Db, code: string): Promise<number | undefined> {
-  return inviterOf(db, code);
 }
 
 function codeHash(userId: number, purpose: CodePurpose, code: string): Buffer {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { consumeCaptcha } from '../auth/captcha.js';
-import { consumeCode, findInviter, issueCode, overRateLimit } from '../auth/codes.js';
+import { consumeCode, issueCode, overRateLimit } from '../auth/codes.js';
 import { queueMail } from '../auth/outbox.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import {
@@ -13,6 +13,7 @@ import {
   type UserRecord,
 } from '../auth/users.js';
 import type { Db } from '../db/connect.js';
+import { findInviter } from '../db/invite.js';
 import { replacePassword, setVerifiedEmail } from '../db/users.js';
 import { foldKey } from '../db/util.js';
 import { ApiError } from '../errors.js';

@@ -176,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qmtHeartbeatMs: intSetting(env, 'VELTRADA_QMT_HEARTBEAT', 30) * 1000,
     qmtReportMs: intSetting(env, 'VELTRADA_QMT_REPORT', 60) * 1000,
     simDisplayDelayDays: countSetting(env, 'VELTRADA_SIM_DISPLAY_DELAY_DAYS', 1),
+    pushSend: env.VELTRADA_PUSH_SEND === '1',
     payeeDir: path.resolve(textSetting(env, 'VELTRADA_PAYEE_DIR', './data/payee')),
     publicUrl: publicUrlSetting(
       textSetting(env, 'VELTRADA_PUBLIC_URL', `http://127.0.0.1:${port}`),

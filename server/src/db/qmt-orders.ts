@@ -609,3 +609,31 @@ export async function latestReport(db: Db, userId: number): Promise<Report | und
     })),
   };
 }
+
+export interface SignalOrderLine {
+  strategyId: number;
+  instrument: string;
+  /** 1 buy, 2 sell. */
+  direction: number;
+  status: OrderStatus;
+  filledQty: number;
+}
+
+/** The user's signal orders with their strategy, oldest first: what each strategy's share holds. */
+export async function signalOrderLines(db: Db, userId: number): Promise<SignalOrderLine[]> {
+  const rows = await db
+    .selectFrom('qmt_orders')
+    .select(['strategy_id', 'instrument', 'direction', 'status', 'filled_qty'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'signal')
+    .where('strategy_id', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({
+    strategyId: r.strategy_id!,
+    instrument: r.instrument,
+    direction: r.direction,
+    status: r.status,
+    filledQty: r.filled_qty,
+  }));
+}

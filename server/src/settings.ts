@@ -45,6 +45,8 @@ export interface Settings {
   qmtReportMs: number;
   /** Trading days by which simulated positions and trades are shown late; 0 shows them at once. */
   simDisplayDelayDays: number;
+  /** Post DingTalk pushes for real; off, they are only kept in the push outbox table. */
+  pushSend: boolean;
   /** Folder of the payee-code images "wechat.png" and "alipay.png". */
   payeeDir: string;
   /** The address users reach the service at, e.g. "https://veltrada.example.com"; builds invite links. */

@@ -1,13 +1,30 @@
 // How `npm start` runs the service: its TypeScript bundled into one file by esbuild (which tsx
 // brings along), run by plain Node. tsx would pass every module of every package through its
-// loader, which took most of the start-up time; packages stay outside the bundle and load as
-// usual. Without esbuild the service runs under tsx as before.
+// loader, which took most of the start-up time. Packages load as usual from node_modules, except
+// a few pure ES-module ones made of hundreds of small files, which load faster as part of the
+// bundle. Without esbuild the service runs under tsx as before.
 import path from 'node:path';
 
 import { ROOT } from './web-build.mjs';
 
 export const SERVICE_ENTRY = path.join(ROOT, 'server', 'src', 'main.ts');
 export const SERVICE_BUNDLE = path.join(ROOT, 'server', 'dist', 'main.mjs');
+const BUNDLED_PACKAGES = new Set(['kysely', 'typebox', '@fastify/type-provider-typebox']);
+
+function packageOf(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** Every package import stays an import, except those of the packages bundled. */
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED_PACKAGES.has(packageOf(args.path)) ? undefined : { path: args.path, external: true },
+    );
+  },
+};
 
 /** Bundles the service; returns the bundle's path, or undefined when it cannot be built. */
 export async function buildService({ log = (line) => process.stderr.write(`${line}\n`) } = {}) {
@@ -22,7 +39,7 @@ export async function buildService({ log = (line) => process.stderr.write(`${lin
       entryPoints: [SERVICE_ENTRY],
       outfile: SERVICE_BUNDLE,
       bundle: true,
-      packages: 'external',
+      plugins: [packagesOutside],
       platform: 'node',
       format: 'esm',
       target: 'node20',

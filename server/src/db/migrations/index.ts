@@ -15,6 +15,7 @@ export const migrations: readonly Migration[] = [
   (await import('./010-qmt.js')).migration,
   (await import('./010-qmt-2.js')).migration,
   (await import('./012-sim.js')).migration,
+  (await import('./013-notifications.js')).migration,
   (await import('./014-me.js')).migration,
   (await import('./016-community.js')).migration,
 ];

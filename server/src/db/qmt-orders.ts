@@ -2,6 +2,7 @@ import { localDateTime } from '../sim/calendar.js';
 import { instrumentKey } from '../sim/instrument.js';
 import type { Evidence } from '../sim/reconcile-rules.js';
 import { type Db, inTransaction, type Tx } from './connect.js';
+import { notifyOrderOutcome } from './notifications.js';
 import type { OrderStatus } from './qmt-tables.js';
 import { chunks } from './util.js';
 
@@ -182,7 +183,9 @@ export interface OrderOutcomeEvent {
  * Work of other areas on each final outcome (a fill, a rejection…), in its transaction; the
  * notifications add theirs here with one line.
  */
-export const orderOutcomeHooks: ((trx: Tx, event: OrderOutcomeEvent) => Promise<void>)[] = [];
+export const orderOutcomeHooks: ((trx: Tx, event: OrderOutcomeEvent) => Promise<void>)[] = [
+  notifyOrderOutcome,
+];
 
 export type ResultRefusal = 'not_found' | 'final' | 'quantity';
 

@@ -83,8 +83,10 @@ function mismatchOf(live: LiveAnswer, kind: string): LiveMismatch {
 
 async function darkShot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400); // the themes cross-fade
   await screenshot(page, `${name}-dark`);
   await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(400);
 }
 
 test('the demo world shows its expectations, its mismatches and its sync orders', async ({

@@ -9,7 +9,12 @@ const WORLD_TICK_MS = 10 * 60_000;
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const app = await buildApp({ settings });
-  const { user: demo, created } = await seedDemoUser(app.db, settings);
+  // On a first start the demo password's hash (in the thread pool) runs beside the compiling of
+  // the routes' validators.
+  const [{ user: demo, created }] = await Promise.all([
+    seedDemoUser(app.db, settings),
+    app.ready(),
+  ]);
 
   // On PostgreSQL a tick that finds another instance ticking skips; that one does the work.
   const tick = () =>

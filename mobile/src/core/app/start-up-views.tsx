@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -20,7 +20,7 @@ export function SplashView() {
 export function StartUpErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.cover} testID="startup-error">
-      <MaterialIcons name="error-outline" size={48} color="#FFFFFF" />
+      <MaterialCommunityIcons name="alert-circle-outline" size={48} color="#FFFFFF" />
       <Text style={styles.title}>无法读取本机登录信息</Text>
       {message ? <Text style={styles.detail}>{message}</Text> : null}
       <Button

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFonts } from 'expo-font';
 import { Stack, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -54,7 +54,8 @@ function AppFrame() {
   const session = useSession();
   const startUp = useStartUp(scope);
   // Icon fonts ship with the native build; the web build must load them or icons are boxes.
-  useFonts({ ...MaterialCommunityIcons.font, ...MaterialIcons.font });
+  // One set for the whole app (Paper draws its own icons from it too).
+  useFonts(MaterialCommunityIcons.font);
   useSessionNavigation(scope);
   const segments = useSegments();
   const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;

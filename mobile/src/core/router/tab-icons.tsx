@@ -1,5 +1,6 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 type McName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -15,6 +16,21 @@ function mc(outlined: McName, filled: McName): TabSpec['icon'] {
   };
 }
 
+/** A statistics chart with a magnifier over its corner, drawn from the one icon set. */
+function statsIcon(focused: boolean, color: string, size: number) {
+  const lens = Math.round(size * 0.62);
+  return (
+    <View style={{ width: size, height: size }}>
+      <MaterialCommunityIcons
+        name={focused ? 'chart-box' : 'chart-box-outline'}
+        color={color}
+        size={Math.round(size * 0.86)}
+      />
+      <MaterialCommunityIcons name="magnify" color={color} size={lens} style={styles.lens} />
+    </View>
+  );
+}
+
 /** The five destinations of the bottom bar, in order. */
 export const TABS: readonly TabSpec[] = [
   { name: 'home', label: '总览', icon: mc('view-dashboard-outline', 'view-dashboard') },
@@ -22,10 +38,7 @@ export const TABS: readonly TabSpec[] = [
   {
     name: 'strategies',
     label: '策略',
-    // "query stats" is one glyph in both the outlined and the filled Material sets.
-    icon: function QueryStatsIcon(_focused, color, size) {
-      return <MaterialIcons name="query-stats" color={color} size={size} />;
-    },
+    icon: statsIcon,
   },
   { name: 'sim', label: '模拟', icon: mc('flask-outline', 'flask') },
   { name: 'me', label: '我的', icon: mc('account-outline', 'account') },
@@ -34,3 +47,5 @@ export const TABS: readonly TabSpec[] = [
 export function tabSpec(routeName: string): TabSpec | undefined {
   return TABS.find((t) => t.name === routeName);
 }
+
+const styles = StyleSheet.create({ lens: { position: 'absolute', right: -2, bottom: -2 } });

@@ -1,14 +1,8 @@
-import {
-  argbFromHex,
-  type DynamicScheme,
-  Hct,
-  hexFromArgb,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import type { TextStyle } from 'react-native';
 import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { AppColors, withOpacity } from './colors';
+import { SEED_PALETTES } from './seed-palettes';
 
 export type Brightness = 'light' | 'dark';
 
@@ -60,20 +54,19 @@ export interface AppExtras {
 
 export type AppThemeType = MD3Theme & { readonly app: AppExtras };
 
-const SEED = AppColors.accent;
 // Paper's own tints of the primary colour over the surface for elevation levels 1-5.
 const ELEVATION_TINTS = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
 
-function mix(base: string, over: string, amount: number): string {
-  const a = argbFromHex(base);
-  const b = argbFromHex(over);
-  const ch = (shift: number) =>
-    Math.round(((a >> shift) & 255) * (1 - amount) + ((b >> shift) & 255) * amount);
-  return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
-}
+const rgbOf = (hex: string) => {
+  const n = parseInt(hex.replace('#', '').slice(0, 6), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255] as const;
+};
 
-function seedScheme(brightness: Brightness): DynamicScheme {
-  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), brightness === 'dark', 0);
+function mix(base: string, over: string, amount: number): string {
+  const a = rgbOf(base);
+  const b = rgbOf(over);
+  const ch = (k: number) => Math.round(a[k] * (1 - amount) + b[k] * amount);
+  return `rgb(${ch(0)}, ${ch(1)}, ${ch(2)})`;
 }
 
 function _base(
@@ -83,8 +76,9 @@ function _base(
   text: string,
   muted: string,
 ): AppThemeType {
-  const s = seedScheme(brightness);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  // The schemes generated from the seed #1BA6C9 (scripts/gen-palettes.mjs), not computed here:
+  // that took a noticeable part of the start-up.
+  const s = SEED_PALETTES[brightness];
   const primary = brightness === 'light' ? '#0E3A6B' : AppColors.accent;
   const paper = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
   const [l1, l2, l3, l4, l5] = ELEVATION_TINTS.map((t) => mix(surface, primary, t));
@@ -92,38 +86,38 @@ function _base(
   const colors: MD3Theme['colors'] = {
     ...paper.colors,
     primary,
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
+    secondary: s.secondary,
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
     background,
     // Paper's Text draws in onSurface: that is the app's text colour.
     onBackground: text,
     surface,
     onSurface: text,
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
+    shadow: s.shadow,
+    scrim: s.scrim,
     surfaceDisabled: withOpacity(text, 0.12),
     onSurfaceDisabled: withOpacity(text, 0.38),
-    backdrop: withOpacity(hex(s.scrim), 0.4),
+    backdrop: withOpacity(s.scrim, 0.4),
     elevation: {
       level0: 'transparent',
       level1: l1,

@@ -1,4 +1,8 @@
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+
 import { AppColors, AppTheme, monoNum } from '@/core/theme';
+
+import { SEED_PALETTES } from './seed-palettes';
 
 describe('AppColors.pnl', () => {
   it.each([
@@ -108,5 +112,25 @@ describe('monoNum', () => {
       fontVariant: ['tabular-nums'],
       color: '#E5484D',
     });
+  });
+});
+
+describe('generated seed palettes', () => {
+  // scripts/gen-palettes.mjs writes them; after a change of seed or library, run it again.
+  it.each(['light', 'dark'] as const)('%s matches the scheme of the seed', (brightness) => {
+    const scheme = new SchemeTonalSpot(
+      Hct.fromInt(argbFromHex(AppColors.accent)),
+      brightness === 'dark',
+      0,
+    );
+    const committed = SEED_PALETTES[brightness];
+    const fresh = Object.fromEntries(
+      Object.keys(committed).map((role) => [
+        role,
+        hexFromArgb(scheme[role as keyof typeof committed]).toUpperCase(),
+      ]),
+    );
+    expect(fresh).toEqual(committed);
+    expect(AppTheme[brightness].colors.outlineVariant).toBe(committed.outlineVariant);
   });
 });

@@ -195,6 +195,36 @@ describe('terminal endpoints', () => {
     assert.equal((await latestReport(app.db, user.userId))?.positions[0]?.qty, 500);
   });
 
+  test('parallel polls hand each order out once; one left without an outcome comes back later', async (t) => {
+    const clock = fakeClock();
+    const app = await build(t, { ...KEY, now: clock.now });
+    const { user, qmt } = await terminalOwner(app);
+    const ids = await insertOrders(
+      app.db,
+      Array.from({ length: 5 }, (_, i) => ({
+        userId: user.userId,
+        kind: 'sync' as const,
+        instrument: '600900',
+        name: '',
+        direction: 1 as const,
+        qty: 100 * (i + 1),
+        createdAt: clock.now(),
+      })),
+    );
+    const poll = async () =>
+      (await app.inject({ method: 'GET', url: '/api/qmt/orders', headers: qmt }))
+        .json<{ items: { id: number }[] }>()
+        .items.map((o) => o.id);
+    const polls = await Promise.all(Array.from({ length: 4 }, poll));
+    assert.deepEqual(
+      polls.flat().sort((a, b) => a - b),
+      ids,
+    );
+    assert.deepEqual(await poll(), []);
+    clock.advance(61_000);
+    assert.deepEqual(await poll(), ids);
+  });
+
   test("a terminal reports only on its user's orders, and an outcome is final", async (t) => {
     const app = await build(t, KEY);
     const alice = await terminalOwner(app, 'alice');

@@ -129,9 +129,13 @@ export interface TerminalOrderRow {
   created_at: string;
 }
 
+/** A collected order without an outcome for this long is offered to its terminal again. */
+export const REOFFER_MS = 60_000;
+
 /**
  * The orders a terminal should work on: the user's waiting ones, now marked as collected by it,
- * and those it collected before without reporting an outcome (after a restart, say).
+ * and those it collected a while ago without reporting an outcome (after a restart, say). Each
+ * update is conditional, so of two polls at once each order goes to one of them.
  */
 export async function claimOrders(
   db: Db,
@@ -139,22 +143,26 @@ export async function claimOrders(
   tokenId: number,
   now: number,
 ): Promise<TerminalOrderRow[]> {
-  // Conditional on PENDING: of two terminals polling at once each order goes to one.
-  await db
+  const columns = ['id', 'instrument', 'name', 'direction', 'qty', 'kind', 'created_at'] as const;
+  const fresh = await db
     .updateTable('qmt_orders')
     .set({ status: 'DISPATCHED', token_id: tokenId, updated_at: now })
     .where('user_id', '=', userId)
     .where('status', '=', 'PENDING')
+    .returning(columns)
     .execute();
-  const rows = await db
-    .selectFrom('qmt_orders')
-    .select(['id', 'instrument', 'name', 'direction', 'qty', 'kind', 'created_at'])
+  const stale = await db
+    .updateTable('qmt_orders')
+    .set({ updated_at: now })
     .where('user_id', '=', userId)
     .where('token_id', '=', tokenId)
     .where('status', 'in', ['DISPATCHED', 'ORDERED'])
-    .orderBy('id')
+    .where('updated_at', '<', now - REOFFER_MS)
+    .returning(columns)
     .execute();
-  return rows.map((r) => ({ ...r, created_at: chinaTime(r.created_at) }));
+  return [...fresh, ...stale]
+    .sort((a, b) => a.id - b.id)
+    .map((r) => ({ ...r, created_at: chinaTime(r.created_at) }));
 }
 
 export interface OrderResult {

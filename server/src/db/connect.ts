@@ -6,7 +6,7 @@ import {
   SqliteDialect,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 
 import { openSqlite } from './sqlite.js';
 import type { Database } from './tables.js';
@@ -26,12 +26,14 @@ export interface DatabaseTarget {
 
 // PostgreSQL sends bigint, count(*), sum() and numeric as text; the service wants numbers.
 const NUMERIC_OIDS = new Set([20, 1700]);
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (NUMERIC_OIDS.has(oid) && format !== 'binary') return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format ?? 'text');
-  },
-} as pg.CustomTypesConfig;
+function pgTypesOf(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (NUMERIC_OIDS.has(oid) && format !== 'binary') return (value: string) => Number(value);
+      return driver.types.getTypeParser(oid, format ?? 'text');
+    },
+  } as pg.CustomTypesConfig;
+}
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
@@ -40,6 +42,8 @@ export function isPostgresUrl(url: string | undefined): url is string {
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 async function openPostgres(url: string, schema: string | undefined): Promise<Db> {
+  // Loaded only here: the embedded SQLite start-up does without it.
+  const { default: pg } = await import('pg');
   if (schema !== undefined) {
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
     const client = new pg.Client({ connectionString: url });
@@ -52,7 +56,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Db
   }
   const pool = new pg.Pool({
     connectionString: url,
-    types: pgTypes,
+    types: pgTypesOf(pg),
     max: 10,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });

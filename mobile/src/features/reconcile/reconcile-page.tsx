@@ -479,6 +479,8 @@ export function _figuresLine(r: ExpectationRow): string {
 
 const _ExpectationRowView = function ExpectationRowView({ row: r }: { row: ExpectationRow }) {
   const theme = useAppTheme();
+  // The dark grey of the sources is too faint on the dark surface: the muted text colour there.
+  const sourceGrey = theme.dark ? theme.app.palette.muted : DARK_GREY;
   return (
     <View style={styles.expRow} testID={`expectation-${r.instrument}`}>
       <View style={styles.row}>
@@ -496,7 +498,7 @@ const _ExpectationRowView = function ExpectationRowView({ row: r }: { row: Expec
         ) : null}
       </View>
       {r.sources.map((s, i) => (
-        <Text key={`${s.strategyName}-${i}`} style={styles.source}>
+        <Text key={`${s.strategyName}-${i}`} style={[styles.source, { color: sourceGrey }]}>
           {_sourceLine(s)}
         </Text>
       ))}
@@ -557,7 +559,7 @@ const styles = StyleSheet.create({
   expTitle: { fontSize: 13.5, fontWeight: '600', flexShrink: 1 },
   diffBadge: { marginLeft: 8, paddingHorizontal: 6, paddingVertical: 1, borderRadius: 6 },
   diffBadgeText: { color: AppColors.red, fontSize: 11 },
-  source: { color: DARK_GREY, fontSize: 11.5, marginTop: 2 },
+  source: { fontSize: 11.5, marginTop: 2 },
   ledger: { color: GREY, fontSize: 11.5, marginTop: 2 },
   expFigures: { marginTop: 4 },
   expDivider: { marginTop: 10 },

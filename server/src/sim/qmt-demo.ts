@@ -13,7 +13,7 @@ import type { OrderStatus } from '../db/qmt-tables.js';
 import { createQmtToken, revokeQmtToken } from '../db/qmt-tokens.js';
 import { signalSteps, takeSnapshot } from '../db/reconcile.js';
 import { followsOf } from '../db/strategies.js';
-import { addDays, localInstant, tradingDaysEndingAt } from './calendar.js';
+import { addDays, localDay, localInstant, tradingDaysEndingAt } from './calendar.js';
 import type { DemoSeedHook } from './hooks.js';
 import { instrumentKey, instrumentName } from './instrument.js';
 import { dailyBar, marketDay } from './market.js';
@@ -248,15 +248,27 @@ function plan(entries: readonly Entry[], userId: number, now: number, oldTokenId
   const c1 = held.at(-1);
   const c2 = held.at(-2);
   const c3 = held.findLast((e) => e !== c1 && e !== c2 && net(e.code) >= 200);
-  if (c1) planned.push({ order: sync(c1, 2, 100, now - 26 * 60 * MINUTE, 'CANCELLED'), fills: [] });
+  const lastSession = tradingDaysEndingAt(addDays(localDay(now), -1), 1)[0]!;
+  if (c1) {
+    planned.push({
+      order: sync(c1, 2, 100, localInstant(lastSession, 13, 20), 'CANCELLED'),
+      fills: [],
+    });
+  }
   if (c2)
     planned.push({
-      order: { ...sync(c2, 1, 100, now - 25 * 60 * MINUTE, 'DISPATCHED'), tokenId: oldTokenId },
+      order: {
+        ...sync(c2, 1, 100, localInstant(lastSession, 14, 5), 'DISPATCHED'),
+        tokenId: oldTokenId,
+      },
       fills: [],
     });
   if (c3)
     planned.push({
-      order: { ...sync(c3, 2, 100, now - 25 * 60 * MINUTE, 'ORDERED'), tokenId: oldTokenId },
+      order: {
+        ...sync(c3, 2, 100, localInstant(lastSession, 14, 5), 'ORDERED'),
+        tokenId: oldTokenId,
+      },
       fills: [],
     });
   // Lots the user bought and sold back by single syncs, so the records hold a month of activity.
@@ -334,7 +346,12 @@ export const seedDemoQmt: DemoSeedHook = async (trx, { user, settings, now }) =>
     lastUsedAt: now,
   });
   const old = await createQmtToken(trx, key, user.id, OLD_TOKEN_NAME, now - 120 * 86_400_000);
-  await revokeQmtToken(trx, user.id, old.id, now - 25 * 60 * MINUTE + 5 * MINUTE);
+  await revokeQmtToken(
+    trx,
+    user.id,
+    old.id,
+    localInstant(tradingDaysEndingAt(addDays(localDay(now), -1), 1)[0]!, 14, 30),
+  );
   for (const f of await followsOf(trx, user.id, { activeOnly: true }))
     await takeSnapshot(trx, f.strategyId, now);
 

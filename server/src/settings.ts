@@ -37,6 +37,8 @@ export interface Settings {
   trustProxy: readonly string[];
   /** Time a client has to send its whole request, headers and body, in milliseconds. */
   requestTimeoutMs: number;
+  /** Time a client has to send a body once its headers are in, in milliseconds; routes may differ. */
+  bodyTimeoutMs: number;
   /** 32-byte key that encrypts secrets at rest (base64 or hex); unset: a key file beside the SQLite file. */
   dataKey: string | undefined;
   /** Intervals of the simulated QMT terminal in milliseconds: order polls, heartbeats, reports. */
@@ -94,9 +96,20 @@ export function jwtSecretSetting(raw: string | undefined): string | undefined {
   return raw;
 }
 
-/** The data key when set: 32 bytes written in base64 or hex; anything else is refused. */
-export function dataKeySetting(raw: string | undefined): string | undefined {
-  if (raw === undefined || raw === '') return undefined;
+/**
+ * The data key when set: 32 bytes written in base64 or hex; anything else is refused, and so is
+ * none on PostgreSQL, whose instances must share one (found at start, before any data is made).
+ */
+export function dataKeySetting(raw: string | undefined, databaseUrl?: string): string | undefined {
+  if (raw === undefined || raw === '') {
+    if (databaseUrl !== undefined && /^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      throw new SettingError(
+        'VELTRADA_DATA_KEY must be set on PostgreSQL (32 bytes, for example the output of ' +
+          '"openssl rand -base64 32"): every instance of one database needs the same key',
+      );
+    }
+    return undefined;
+  }
   const bytes = /^[0-9a-f]{64}$/i.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64');
   if (bytes.length !== 32) {
     throw new SettingError(
@@ -172,8 +185,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : path.resolve(serverRoot, '../mobile/dist'),
     logger: env.VELTRADA_LOG !== '0',
     trustProxy: trustProxySetting(env.VELTRADA_TRUST_PROXY),
-    requestTimeoutMs: intSetting(env, 'VELTRADA_REQUEST_TIMEOUT', 30) * 1000,
-    dataKey: dataKeySetting(env.VELTRADA_DATA_KEY),
+    requestTimeoutMs: intSetting(env, 'VELTRADA_REQUEST_TIMEOUT', 120) * 1000,
+    bodyTimeoutMs: intSetting(env, 'VELTRADA_BODY_TIMEOUT', 10) * 1000,
+    dataKey: dataKeySetting(env.VELTRADA_DATA_KEY, env.VELTRADA_DATABASE_URL || undefined),
     qmtPollMs: intSetting(env, 'VELTRADA_QMT_POLL', 5) * 1000,
     qmtHeartbeatMs: intSetting(env, 'VELTRADA_QMT_HEARTBEAT', 30) * 1000,
     qmtReportMs: intSetting(env, 'VELTRADA_QMT_REPORT', 60) * 1000,

@@ -15,6 +15,7 @@ import {
   QMT_TOKEN_PREFIX,
   revokeQmtToken,
 } from '../src/db/qmt-tokens.js';
+import { loadSettings } from '../src/settings.js';
 import { localInstant } from '../src/sim/calendar.js';
 import { dailyBar } from '../src/sim/market.js';
 import { QmtTerminal, REJECT_LIMIT_UP } from '../src/sim/qmt-terminal.js';
@@ -72,6 +73,13 @@ describe('tokens at rest', () => {
         () => dataKeyOf(testSettings({ dataKey: undefined, databaseUrl: 'postgres://x@h/db' })),
         /VELTRADA_DATA_KEY/,
       );
+      const env = { VELTRADA_JWT_SECRET: 'k'.repeat(32) };
+      for (const bad of [
+        { VELTRADA_DATABASE_URL: 'postgres://x@h/db' },
+        { VELTRADA_DATA_KEY: 'c2hvcnQ=' },
+      ]) {
+        assert.throws(() => loadSettings({ ...env, ...bad }), /VELTRADA_DATA_KEY/);
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,9 @@
 import * as z from 'zod/mini';
 
-import { decode, J, JsonReadError } from '@/core/api';
+import * as J from '../../core/api/json';
+import { decode, JsonReadError } from '../../core/api/json';
+
+// Relative imports: the service's contract tests read its answers with these readers.
 
 const mismatchSchema = J.obj({
   instrument: J.text(),

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import { isInstrumentCode } from '../src/sim/instrument.js';
 import { dailyBar, limitFraction, marketDay } from '../src/sim/market.js';
 import {
+  type Evidence,
   expectedQty,
   followScale,
+  type Holding,
   KIND_DUPLICATE,
   KIND_FOREIGN,
   KIND_MANUAL,
@@ -14,8 +17,6 @@ import {
   reconcile,
   signalOrderQty,
   simPortfolio,
-  type Evidence,
-  type Holding,
 } from '../src/sim/reconcile-rules.js';
 
 describe('instrument codes', () => {

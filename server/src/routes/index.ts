@@ -13,4 +13,5 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./community.js')).default,
   (await import('./me.js')).default,
   (await import('./records.js')).default,
+  (await import('./notifications.js')).default,
 ];

@@ -9,7 +9,7 @@ import { routePlugins } from './routes/index.js';
 import { installValidation } from './routes/validation.js';
 import type { Settings } from './settings.js';
 import { advanceWorld } from './sim/seed.js';
-import { installBodyParsing, serverOptions } from './transport.js';
+import { installBodyParsing, installBodyTimeout, serverOptions } from './transport.js';
 import { installWeb } from './web.js';
 
 declare module 'fastify' {
@@ -57,6 +57,7 @@ export async function buildApp({ settings, db: given }: BuildOptions): Promise<F
 
   installErrorHandler(app);
   installBodyParsing(app);
+  installBodyTimeout(app, settings.bodyTimeoutMs);
   installValidation(app);
   installAuthHook(app, app.jwtSecret);
   for (const plugin of routePlugins) await app.register(plugin);

@@ -95,6 +95,7 @@ function clientDetail(error: FastifyError, status: number): string {
   }
   if (status === 404) return '接口不存在';
   if (status === 405) return '不支持的请求方法';
+  if (status === 408) return '请求超时';
   if (status === 413) return '请求体过大';
   if (status === 415) return '不支持的请求格式';
   if (status === 429) return '请求过于频繁，请稍后再试';

@@ -3,6 +3,7 @@
 // and Node raise outside the error handler (bad URLs, oversize headers, time-outs).
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 
 import type {
   FastifyBaseLogger,
@@ -17,6 +18,13 @@ import type { Settings } from './settings.js';
 
 /** JSON bodies of this API are small; a route that takes more sets its own `bodyLimit`. */
 export const BODY_LIMIT = 64 * 1024;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Milliseconds this route gives a client to send its body (uploads need longer). */
+    bodyTimeout?: number;
+  }
+}
 /** The request line and headers must arrive within this, at most the whole request's time. */
 const HEADERS_TIMEOUT_MS = 10_000;
 
@@ -76,6 +84,40 @@ export function serverOptions(settings: Settings): FastifyHttpOptions<Server, Fa
     frameworkErrors,
     clientErrorHandler,
   };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (!!length && length !== '0');
+}
+
+function bodyTimedOut(): Error {
+  return Object.assign(new Error('request body timed out'), {
+    statusCode: 408,
+    code: 'VELTRADA_BODY_TIMEOUT',
+  });
+}
+
+/**
+ * A body must arrive within the route's time once the headers are in: a client that trickles it
+ * is answered 408 and its connection closed, long before the whole request's time-out.
+ */
+export function installBodyTimeout(app: FastifyInstance, defaultMs: number): void {
+  app.addHook('preParsing', async (request, reply, payload: Readable) => {
+    if (!hasBody(request)) return payload;
+    const ms = request.routeOptions.config?.bodyTimeout ?? defaultMs;
+    const timer = setTimeout(() => {
+      // What is still on its way is never read: the connection closes after the answer.
+      reply.header('connection', 'close');
+      if (payload.listenerCount('error') > 0) payload.emit('error', bodyTimedOut());
+      else request.raw.destroy();
+    }, ms);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    payload.once('end', stop);
+    reply.raw.once('close', stop);
+    return payload;
+  });
 }
 
 /**

@@ -59,29 +59,48 @@ function answerDetail(text: string): { status: number; detail: unknown } {
 
 describe('slow and oversize clients', () => {
   test('a client trickling its request is answered 408 and cut off in bounded time', async (t) => {
-    const app = await build(t, { requestTimeoutMs: 600 });
-    const port = await listen(app);
-    const drip = (text: string) => [...text];
-    const cases: [string, string[]][] = [
+    // The body time-out is short here, the whole request's long; then the other way round.
+    const bodyBound = await build(t, { bodyTimeoutMs: 300, requestTimeoutMs: 60_000 });
+    bodyBound.post('/api/test/upload', { config: { public: true, bodyTimeout: 3000 } }, () => ({
+      ok: true,
+    }));
+    const requestBound = await build(t, { requestTimeoutMs: 600 });
+    const ports = { body: await listen(bodyBound), request: await listen(requestBound) };
+    const post = (url: string, body: string) => [
+      `POST ${url} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      ...body,
+    ];
+    const slowBody = `{"username":"${'a'.repeat(20)}"}`;
+    const cases: [string, keyof typeof ports, string[], number, string | undefined][] = [
+      ['body a byte at a time', 'body', post('/api/auth/login', slowBody), 408, '请求超时'],
       [
-        'body a byte at a time',
-        [
-          'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-            'Content-Length: 1000\r\n\r\n',
-          ...drip('{"username":"'.padEnd(200, 'a')),
-        ],
+        'the same body to a route that allows longer',
+        'body',
+        post('/api/test/upload', slowBody),
+        200,
+        undefined,
       ],
       [
         'headers a byte at a time',
-        ['GET /api/auth/captcha HTTP/1.1\r\n', ...drip('X-Slow: '.padEnd(200, 'b'))],
+        'request',
+        ['GET /api/auth/captcha HTTP/1.1\r\n', ...'X-Slow: '.padEnd(60, 'b')],
+        408,
+        '请求超时',
       ],
+      ['a connection that sends nothing', 'request', [''], 408, '请求超时'],
     ];
-    const answers = await Promise.all(cases.map(([, parts]) => rawExchange(port, parts, 100)));
-    for (const [[name], answer] of cases.map((c, i) => [c, answers[i]!] as const)) {
+    const answers = await Promise.all(
+      cases.map(([, server, parts]) => rawExchange(ports[server], parts, 50)),
+    );
+    cases.forEach(([name, , , status, detail], i) => {
+      const answer = answers[i]!;
       assert.ok(answer.closedAfterMs !== undefined, `${name}: still open after 4 s`);
       assert.ok(answer.closedAfterMs < 3000, `${name}: closed after ${answer.closedAfterMs} ms`);
-      assert.deepEqual(answerDetail(answer.text), { status: 408, detail: '请求超时' }, name);
-    }
+      const got = answerDetail(answer.text);
+      assert.equal(got.status, status, name);
+      if (detail !== undefined) assert.equal(got.detail, detail, name);
+    });
   });
 
   test('an oversize header gets a Chinese answer, not the framework English one', async (t) => {

@@ -1,4 +1,4 @@
-import type { SecureStorage } from './secure-storage-types';
+import type { SecureStorage, StorageWrite } from './secure-storage-types';
 
 // Browsers have no hardware key store: values are sealed with AES-GCM under a
 // non-extractable key that lives in IndexedDB, so a copied profile reveals nothing.
@@ -84,6 +84,34 @@ export function createSecureStorage(): SecureStorage {
 
   const aad = (name: string) => new TextEncoder().encode(name);
 
+  async function seal(name: string, value: string): Promise<Sealed> {
+    const k = await key();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad(name) },
+      k,
+      new TextEncoder().encode(value),
+    );
+    return { iv, data };
+  }
+
+  /** Puts and deletes in one transaction, in order; it commits all of them or none. */
+  async function commit(writes: ReadonlyArray<{ name: string; sealed: Sealed | null }>) {
+    const d = await db();
+    const tx = d.transaction(VALUES, 'readwrite');
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB 操作失败'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB 操作失败'));
+    });
+    const store = tx.objectStore(VALUES);
+    for (const w of writes) {
+      if (w.sealed) store.put(w.sealed, w.name);
+      else store.delete(w.name);
+    }
+    await done;
+  }
+
   return {
     async getItem(name) {
       const d = await db();
@@ -99,24 +127,20 @@ export function createSecureStorage(): SecureStorage {
       return new TextDecoder().decode(plain);
     },
     async setItem(name, value) {
-      const k = await key();
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle().encrypt(
-        { name: 'AES-GCM', iv, additionalData: aad(name) },
-        k,
-        new TextEncoder().encode(value),
-      );
-      const d = await db();
-      await promisify(
-        d
-          .transaction(VALUES, 'readwrite')
-          .objectStore(VALUES)
-          .put({ iv, data } as Sealed, name),
-      );
+      await commit([{ name, sealed: await seal(name, value) }]);
     },
     async removeItem(name) {
-      const d = await db();
-      await promisify(d.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+      await commit([{ name, sealed: null }]);
+    },
+    async writeMany(writes: ReadonlyArray<StorageWrite>) {
+      // Encrypt first: a transaction closes when it waits on anything but its own requests.
+      const sealed = await Promise.all(
+        writes.map(async (w) => ({
+          name: w.key,
+          sealed: w.value === null ? null : await seal(w.key, w.value),
+        })),
+      );
+      await commit(sealed);
     },
   };
 }

@@ -25,6 +25,35 @@ describe('TokenStore entries', () => {
     expect(await store.readCredentials()).toEqual({ username: 'alice', password: '' });
   });
 
+  it('writes each operation as one batch, in order', async () => {
+    const { store, storage } = setup();
+    await store.save('r1', 'acc', 'alice');
+    await store.save(undefined, 'acc2', 'alice');
+    await store.clear();
+    await store.saveCredentials('alice', 'pw');
+    expect(storage.batches).toEqual([
+      [
+        { key: StoreKeys.accessToken, value: 'acc' },
+        { key: StoreKeys.username, value: 'alice' },
+        { key: StoreKeys.refreshToken, value: 'r1' },
+      ],
+      [
+        { key: StoreKeys.accessToken, value: 'acc2' },
+        { key: StoreKeys.username, value: 'alice' },
+        { key: StoreKeys.refreshToken, value: null },
+      ],
+      [
+        { key: StoreKeys.accessToken, value: null },
+        { key: StoreKeys.username, value: null },
+        { key: StoreKeys.refreshToken, value: null },
+      ],
+      [
+        { key: StoreKeys.cacheUsername, value: 'alice' },
+        { key: StoreKeys.cachePassword, value: 'pw' },
+      ],
+    ]);
+  });
+
   it('reports storage failures without wiping anything', async () => {
     const { store, storage } = setup({ [StoreKeys.accessToken]: 'a' });
     storage.failWith = new Error('decrypt failed');

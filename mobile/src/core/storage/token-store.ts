@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 
-import type { SecureStorage } from './secure-storage-types';
+import { type SecureStorage, writeInOrder } from './secure-storage-types';
 
 export type RefreshStatus = 'ok' | 'invalid' | 'network';
 
@@ -47,22 +47,28 @@ export class TokenStore {
     return this.storage.getItem(StoreKeys.refreshToken);
   }
 
-  async save(refreshToken: string | null | undefined, accessToken: string, username: string) {
-    await this.storage.setItem(StoreKeys.accessToken, accessToken);
-    await this.storage.setItem(StoreKeys.username, username);
-    if (refreshToken) await this.storage.setItem(StoreKeys.refreshToken, refreshToken);
-    else await this.storage.removeItem(StoreKeys.refreshToken);
+  // The writes of one operation go together, in their order (on web: one transaction).
+  save(refreshToken: string | null | undefined, accessToken: string, username: string) {
+    return writeInOrder(this.storage, [
+      { key: StoreKeys.accessToken, value: accessToken },
+      { key: StoreKeys.username, value: username },
+      { key: StoreKeys.refreshToken, value: refreshToken || null },
+    ]);
   }
 
-  async clear(): Promise<void> {
-    await this.storage.removeItem(StoreKeys.accessToken);
-    await this.storage.removeItem(StoreKeys.username);
-    await this.storage.removeItem(StoreKeys.refreshToken);
+  clear(): Promise<void> {
+    return writeInOrder(this.storage, [
+      { key: StoreKeys.accessToken, value: null },
+      { key: StoreKeys.username, value: null },
+      { key: StoreKeys.refreshToken, value: null },
+    ]);
   }
 
-  async saveCredentials(username: string, password: string): Promise<void> {
-    await this.storage.setItem(StoreKeys.cacheUsername, username);
-    await this.storage.setItem(StoreKeys.cachePassword, password);
+  saveCredentials(username: string, password: string): Promise<void> {
+    return writeInOrder(this.storage, [
+      { key: StoreKeys.cacheUsername, value: username },
+      { key: StoreKeys.cachePassword, value: password },
+    ]);
   }
 
   async readCredentials(): Promise<{ username: string; password: string }> {

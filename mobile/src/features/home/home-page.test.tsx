@@ -108,6 +108,12 @@ describe('HomePage states', () => {
       '/api/performance/nav',
     ]);
   });
+
+  test('the NAV curves load together with the overview, not after its answer', async () => {
+    const t = open({ hang: true });
+    await waitFor(() => expect(t.server.requests).toHaveLength(3));
+    expect(screen.queryByTestId('equity-card')).toBeNull();
+  });
 });
 
 describe('HomePage with data', () => {

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { fixed, money } from '@/core/format';
-import { shown, useHolder, useScope } from '@/core/state';
+import { shown, useHolder } from '@/core/state';
 import { AppColors, monoNum, usePalette, withOpacity } from '@/core/theme';
 import { AppBar, Card, errorText, RefreshableScrollView, ShrinkText, Text } from '@/core/ui';
 
@@ -189,15 +189,17 @@ const _ErrorBody = function ErrorBody({
 
 /** The overview tab: assets, QMT state, the NAV curves and the followed strategies. */
 export default function HomePage() {
-  const scope = useScope();
   const palette = usePalette();
   const [value, home] = useHolder(homeProvider);
+  // Watched from the first render, before the card exists: the NAV curves load together with
+  // the overview instead of after its answer.
+  const [, equity] = useHolder(equityProvider);
   const s = shown(value);
 
   // Both holders at once; the indicator stays until the later one has finished.
   const refreshAll = useCallback(
-    () => Promise.allSettled([home.refresh(), scope.holders.refresh(equityProvider)]),
-    [home, scope],
+    () => Promise.allSettled([home.refresh(), equity.refresh()]),
+    [home, equity],
   );
 
   let body;

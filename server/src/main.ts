@@ -2,6 +2,7 @@ import { buildApp } from './app.js';
 import { loadSettings, SettingError } from './settings.js';
 import { seedDemoUser } from './sim/demo.js';
 import { startDemoTerminal } from './sim/qmt-runner.js';
+import { startPushWorker } from './sim/notifications-push.js';
 import { advanceWorld } from './sim/seed.js';
 
 const WORLD_TICK_MS = 10 * 60_000;
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     advanceWorld(app.db, settings.now(), { wait: false }).catch((err: unknown) =>
       app.log.error({ err }, 'world tick failed'),
     );
-  const timers = [setInterval(tick, WORLD_TICK_MS)];
+  const timers = [setInterval(tick, WORLD_TICK_MS), startPushWorker(app)];
   for (const t of timers) t.unref();
 
   const address = await app.listen({ port: settings.port, host: settings.host });

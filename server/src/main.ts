@@ -1,8 +1,8 @@
 import { buildApp } from './app.js';
 import { loadSettings, SettingError } from './settings.js';
 import { seedDemoUser } from './sim/demo.js';
-import { startDemoTerminal } from './sim/qmt-runner.js';
 import { startPushWorker } from './sim/notifications-push.js';
+import { startDemoTerminal } from './sim/qmt-runner.js';
 import { advanceWorld } from './sim/seed.js';
 
 const WORLD_TICK_MS = 10 * 60_000;

@@ -17,5 +17,6 @@ export const migrations: readonly Migration[] = [
   (await import('./012-sim.js')).migration,
   (await import('./013-notifications.js')).migration,
   (await import('./014-me.js')).migration,
+  (await import('./015-account-services.js')).migration,
   (await import('./016-community.js')).migration,
 ];

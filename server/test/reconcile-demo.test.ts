@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { ReconcileData } from '../../mobile/src/features/reconcile/records.js';
 import { dataKeyOf } from '../src/db/data-key.js';
 import { latestReport } from '../src/db/qmt-orders.js';
 import { qmtTokenNamed } from '../src/db/qmt-tokens.js';
@@ -32,8 +33,15 @@ async function demoWorld(t: Parameters<typeof build>[0], now: number) {
   const app = await build(t, { ...KEY, now: clock.now });
   const { user } = await seedDemoUser(app.db, app.settings);
   const session = await signIn(app, app.settings.demoUser, app.settings.demoPassword);
-  const read = async () =>
-    (await app.inject({ url: '/api/user/reconcile', headers: session.headers })).json<Answer>();
+  const read = async () => {
+    const res = await app.inject({ url: '/api/user/reconcile', headers: session.headers });
+    // Every answer also reads with the app's own reader.
+    assert.equal(
+      ReconcileData.fromText(res.body).mismatches.length,
+      res.json<Answer>().mismatches.length,
+    );
+    return res.json<Answer>();
+  };
   return { app, clock, user, session, read };
 }
 

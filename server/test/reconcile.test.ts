@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { ReconcileData } from '../../mobile/src/features/reconcile/records.js';
 import { dataKeyOf } from '../src/db/data-key.js';
 import { upsertManualHolding } from '../src/db/manual-holdings.js';
 import { createQmtToken } from '../src/db/qmt-tokens.js';
@@ -107,9 +108,9 @@ describe('reconciliation', () => {
     const app = await build(t, KEY);
     const f = await follower(app, 'alice');
     await f.report();
-    let { body } = await f.read();
-    assert.equal(body.ok, true);
-    assert.deepEqual(body.mismatches, []);
+    const agreeing = (await f.read()).body;
+    assert.equal(agreeing.ok, true);
+    assert.deepEqual(agreeing.mismatches, []);
     const [a, b] = f.rows;
     await upsertManualHolding(
       app.db,
@@ -118,8 +119,15 @@ describe('reconciliation', () => {
       app.settings.now(),
     );
     await f.report({ [a!.instrument]: 100 });
-    ({ body } = await f.read());
+    const { body, text } = await f.read();
     assert.equal(body.ok, false);
+    // The app's own reader takes the answer as it is.
+    const data = ReconcileData.fromText(text);
+    assert.deepEqual(
+      data.mismatches.map((m) => [m.instrument, m.diff]),
+      body.mismatches.map((m) => [m.instrument, m.diff]),
+    );
+    assert.equal(data.expectationRows.length, body.expectation_rows.length);
     const byCode = Object.fromEntries(body.mismatches.map((m) => [m.instrument, m]));
     assert.equal(byCode[a!.instrument]?.diff, 100);
     // The kept 100 shares count in the expectation: the terminal holds 100 fewer than that.
@@ -277,6 +285,10 @@ describe('reconciliation', () => {
     assert.ok(
       text.indexOf('"600519"') < text.indexOf('"000001"') &&
         text.indexOf('"000001"') < text.indexOf('"300750"'),
+    );
+    assert.deepEqual(
+      [...ReconcileData.fromText(text).ignored.keys()],
+      ['600519', '000001', '300750'],
     );
     const del = (code: string) =>
       app.inject({

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 
 import { sessionProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
-import { closeSnack, renderAccountPage } from '@/features/auth/register-harness';
+import { closeSnack, renderAccountPage } from '@/test-utils/account-page';
 import { signedIn, testScope } from '@/test-utils/scope';
 
 import ChangePasswordPage from './change-password-page';

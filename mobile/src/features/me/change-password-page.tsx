@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { TextInput } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { useAppTheme } from '@/core/theme';
@@ -11,6 +11,7 @@ import {
   FormError,
   FormTextField,
   PrimaryButton,
+  Text,
   useAppForm,
   useSnack,
 } from '@/core/ui';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppColors } from '@/core/theme';
-import { closeSnack, renderAccountPage } from '@/features/auth/register-harness';
+import { closeSnack, renderAccountPage } from '@/test-utils/account-page';
 import { signedIn, testScope } from '@/test-utils/scope';
 
 import VerifyEmailPage from './verify-email-page';

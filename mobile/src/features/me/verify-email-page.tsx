@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text as RNText, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { useMounted, useScope } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
@@ -11,6 +11,7 @@ import {
   Divider,
   FormTextField,
   PrimaryButton,
+  Text,
   useAppForm,
   useSnack,
 } from '@/core/ui';
@@ -89,12 +90,12 @@ export default function VerifyEmailPage() {
             testID="verify-code"
           />
           {s.message ? (
-            <RNText
+            <Text
               style={[styles.message, { color: s.verified ? AppColors.green : AppColors.red }]}
               testID="verify-message"
             >
               {s.message}
-            </RNText>
+            </Text>
           ) : null}
           <PrimaryButton
             label={s.verified ? '已验证成功' : '完成验证'}

@@ -4,8 +4,10 @@ test('the web build loads from the service under its security policy', async ({ 
   test.skip(!hasWebBuild(), 'no web build of the app (npm run build:web failed or was not run)');
   const violations: string[] = [];
   const errors: string[] = [];
+  const notices: string[] = [];
   page.on('console', (msg) => {
     if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    if (/useNativeDriver/.test(msg.text())) notices.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(err.message));
 
@@ -22,6 +24,7 @@ test('the web build loads from the service under its security policy', async ({ 
   expect(icon, 'favicon link').toBeTruthy();
   expect((await page.request.get(icon!)).status()).toBe(200);
   expect(violations, 'CSP violations').toEqual([]);
+  expect(notices, 'native driver notices').toEqual([]);
   expect(errors, 'uncaught page errors').toEqual([]);
 });
 

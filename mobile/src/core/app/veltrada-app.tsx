@@ -15,9 +15,11 @@ import { UiHosts } from '../ui';
 import { runStartUp, watchSessionForWatcher } from './start-up';
 import { SplashView, StartUpErrorView } from './start-up-views';
 import { ThemeFade } from './theme-fade';
+import { dropNativeDriverNotice } from './web-notices';
 
 // The address typed on web, before the router rewrites it.
 captureStartRoute();
+dropNativeDriverNotice();
 
 let appScope: AppScope | undefined;
 

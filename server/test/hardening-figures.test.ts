@@ -6,7 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import { insertSignals } from '../src/db/world.js';
 import { lastTradingDayOnOrBefore, localDay } from '../src/sim/calendar.js';
 import { advanceWorld } from '../src/sim/seed.js';
-import { setFollow, strategyNav } from '../src/sim/world.js';
+import {
+  getStrategy,
+  listStrategies,
+  setFollow,
+  strategyNav,
+  strategySignals,
+} from '../src/sim/world.js';
 import { buildPair, fakeClock, type SignedIn, signIn } from './helpers.js';
 
 const DAY = 24 * 3600 * 1000;
@@ -106,5 +112,23 @@ describe('overview figures kept per closed day', () => {
     const held = (h: Home) => h.items.find((i) => i.id === 1)!.positions;
     assert.equal(held(bought.home), held(closed.home) + 1, 'one more stock held');
     assert.deepEqual(await read(a, later), bought);
+  });
+});
+
+describe('queries compiled once', () => {
+  test('each call binds its own values', async (t) => {
+    const [app] = await buildPair(t);
+    for (const s of await listStrategies(app.db)) {
+      assert.equal((await getStrategy(app.db, s.id))?.name, s.name);
+      for (const limit of [1, 3]) {
+        const signals = await strategySignals(app.db, s.id, limit);
+        assert.ok(signals.length <= limit, `${s.name}: limit ${limit}`);
+        assert.ok(
+          signals.every((g) => g.strategyId === s.id),
+          s.name,
+        );
+      }
+    }
+    assert.equal(await getStrategy(app.db, 999), undefined);
   });
 });

@@ -1,7 +1,6 @@
 // Reads behind the overview figures: each takes all of a user's followed strategies at once and
 // returns only the values the figures use.
-import type { CompiledQuery } from 'kysely';
-
+import { boundQuery } from './bound.js';
 import type { Db } from './connect.js';
 import { lastHeartbeat } from './heartbeats.js';
 
@@ -63,28 +62,10 @@ function inputsQuery(db: Db, userId: number) {
     .orderBy('f.strategy_id');
 }
 
-type InputsRow = Awaited<ReturnType<ReturnType<typeof inputsQuery>['execute']>>[number];
-
-// Composing this query took longer than running it: it is compiled once per database with a
-// stand-in id, and each call binds the caller's id in its place.
-const STAND_IN_ID = -7_340_117;
-const compiledInputs = new WeakMap<Db, CompiledQuery<InputsRow>>();
-
-function boundInputsQuery(db: Db, userId: number): CompiledQuery<InputsRow> {
-  let compiled = compiledInputs.get(db);
-  if (!compiled) {
-    compiled = inputsQuery(db, STAND_IN_ID).compile();
-    compiledInputs.set(db, compiled);
-  }
-  return {
-    ...compiled,
-    parameters: compiled.parameters.map((p) => (p === STAND_IN_ID ? userId : p)),
-  };
-}
-
 /** One user's active follows, the latest trading day and the terminal's last report, at once. */
 export async function figureInputs(db: Db, userId: number): Promise<FigureInputs> {
-  const { rows } = await db.executeQuery(boundInputsQuery(db, userId));
+  const query = boundQuery(db, 'figure-inputs', (id) => inputsQuery(db, id!), [userId]);
+  const { rows } = await db.executeQuery(query);
   const first = rows[0];
   return {
     follows: rows.map((r) => ({

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import { type Tier, TIER_LIMITS } from '../sim/catalogue.js';
+import { boundQuery } from './bound.js';
 import { type Db, inTransaction, transactionLock } from './connect.js';
 import type { StrategiesTable } from './tables.js';
 import { flag } from './util.js';
@@ -126,7 +127,10 @@ export async function listStrategies(db: Db): Promise<StrategyRow[]> {
 }
 
 export async function getStrategy(db: Db, id: number): Promise<StrategyRow | undefined> {
-  const row = await strategyQuery(db).where('s.id', '=', id).executeTakeFirst();
+  const query = boundQuery(db, 'strategy', (sid) => strategyQuery(db).where('s.id', '=', sid!), [
+    id,
+  ]);
+  const row = (await db.executeQuery(query)).rows[0];
   return row && toStrategy(row as StrategyColumns);
 }
 
@@ -142,6 +146,14 @@ export async function strategyNav(db: Db, id: number): Promise<NavRow[]> {
 
 /** The strategy's signals, newest first. */
 export async function strategySignals(db: Db, id: number, limit = 50): Promise<SignalRow[]> {
+  const query = boundQuery(db, 'strategy-signals', (sid, n) => signalsQuery(db, sid!, n!), [
+    id,
+    limit,
+  ]);
+  return (await db.executeQuery(query)).rows;
+}
+
+function signalsQuery(db: Db, id: number, limit: number) {
   return db
     .selectFrom('strategy_signals')
     .select([
@@ -160,8 +172,7 @@ export async function strategySignals(db: Db, id: number, limit = 50): Promise<S
     .where('strategy_id', '=', id)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit);
 }
 
 /** Stocks a strategy holds: those whose latest signal is a buy. */

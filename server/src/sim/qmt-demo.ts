@@ -13,7 +13,7 @@ import type { OrderStatus } from '../db/qmt-tables.js';
 import { createQmtToken, revokeQmtToken } from '../db/qmt-tokens.js';
 import { signalSteps, takeSnapshot } from '../db/reconcile.js';
 import { followsOf } from '../db/strategies.js';
-import { addDays, localDay, localInstant, tradingDaysEndingAt } from './calendar.js';
+import { addDays, closeOf, localDay, localInstant, tradingDaysEndingAt } from './calendar.js';
 import type { DemoSeedHook } from './hooks.js';
 import { instrumentKey, instrumentName } from './instrument.js';
 import { dailyBar, marketDay } from './market.js';
@@ -141,8 +141,15 @@ function plan(entries: readonly Entry[], userId: number, now: number, oldTokenId
   // The shortfall: a buy whose absence leaves every later sell of its code covered, buyable
   // today; one at its limit-up if there is one.
   const rejectable = buys.filter((e) => sellableNow(e.code) && coveredWithout(entries, e));
-  const reject =
-    rejectable.findLast((e) => dailyBar(e.code, marketDay(e.at)).atLimitUp) ?? rejectable.at(-1);
+  // When the terminal tried it: at once, or (collected late) after its day's close.
+  const limitUpAt = (e: Entry): number | undefined => {
+    if (dailyBar(e.code, marketDay(e.at)).atLimitUp) return e.at + 20_000;
+    const day = localDay(e.at);
+    const late = closeOf(day) + 5 * MINUTE;
+    const bar = dailyBar(e.code, day);
+    return bar.day === day && bar.atLimitUp && late < now ? late : undefined;
+  };
+  const reject = rejectable.findLast((e) => limitUpAt(e) !== undefined) ?? rejectable.at(-1);
   // The duplicate: a buy of a code still held, bought before today, sellable today.
   const dup = buys.findLast(
     (e) =>
@@ -193,13 +200,13 @@ function plan(entries: readonly Entry[], userId: number, now: number, oldTokenId
   for (const e of entries) {
     const fillAt = e.at + 20_000;
     if (e === reject) {
-      const limitUp = dailyBar(e.code, marketDay(e.at)).atLimitUp;
+      const triedAt = limitUpAt(e);
       planned.push({
         order: {
           ...base(e),
           status: 'REJECTED',
-          errorMsg: limitUp ? REJECT_LIMIT_UP : REJECT_CASH,
-          updatedAt: fillAt,
+          errorMsg: triedAt === undefined ? REJECT_CASH : REJECT_LIMIT_UP,
+          updatedAt: triedAt ?? fillAt,
         },
         fills: [],
       });

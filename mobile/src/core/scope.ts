@@ -4,12 +4,8 @@ import { ApiClient } from './api/api-client';
 import { createHttp } from './api/http';
 import { defaultTransport, type Transport } from './api/transport';
 import { type Clock, systemClock } from './clock';
-import {
-  noopNotifier,
-  noopWatcher,
-  type NotificationWatcher,
-  type Notifier,
-} from './notify/watcher-types';
+import { createNotificationWatcher } from './notify/create-watcher';
+import { noopNotifier, type NotificationWatcher, type Notifier } from './notify/watcher-types';
 import { SessionController } from './session/session';
 import { createQueryClient, Holders } from './state/holders';
 import { createSecureStorage } from './storage/secure-storage';
@@ -112,5 +108,9 @@ export const apiClientProvider = appSlot(
 
 export const notificationWatcherProvider = appSlot<NotificationWatcher>(
   'notificationWatcher',
-  () => noopWatcher,
+  (s) =>
+    createNotificationWatcher(
+      () => s.api,
+      () => s.read(sessionProvider),
+    ),
 );

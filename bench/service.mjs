@@ -220,6 +220,18 @@ async function postgresRows() {
   }
 }
 
+/** Service time per request (1 / throughput) added by each further follow, per engine. */
+function perFollow(rows) {
+  const out = {};
+  for (const engine of new Set(rows.map((r) => r.engine))) {
+    const home = (n) => rows.find((r) => r.engine === engine && r.route.includes(`(${n} follow`));
+    const one = home(1);
+    const three = home(3);
+    if (one && three) out[engine] = (1000 / three.rps - 1000 / one.rps) / 2;
+  }
+  return out;
+}
+
 function printTable(rows, starts) {
   const pad = (text, n) => String(text).padEnd(n);
   const num = (n, digits = 0) => n.toFixed(digits).padStart(9);
@@ -232,6 +244,9 @@ function printTable(rows, starts) {
       `${pad(r.engine, 9)}${pad(r.route, 36)}${num(r.rps)}${num(r.p50, 1)}${num(r.p99, 1)}` +
         `${`${(r.ofBare * 100).toFixed(1)} %`.padStart(9)}`,
     );
+  }
+  for (const [engine, ms] of Object.entries(perFollow(rows))) {
+    console.log(`${pad(engine, 9)}home costs ${ms.toFixed(3)} ms more per followed strategy`);
   }
   for (const s of starts) {
     console.log(
@@ -262,6 +277,7 @@ if (PART_OUT) {
     duration: DURATION,
     connections: CONNECTIONS,
     routes: rows,
+    homePerFollowMs: perFollow(rows),
     coldStart: starts,
   };
   writeFileSync(JSON_OUT, `${JSON.stringify(report, null, 2)}\n`);

@@ -75,9 +75,14 @@ export class ApiClient {
     const current = this.deps.session().state.accessToken;
     const sent = AxiosHeaders.from(config.headers as AxiosHeaders).get('Authorization');
     if (current && sent !== bearer(current)) return this.repeat(config, current);
+    // The session that sent it has ended meanwhile: nothing left to repair or to sign out.
+    if (!current && sent) throw e;
     const status = await this.deps.tokens().silentRefresh();
     if (status === 'ok') return this.repeat(config, await this.deps.tokens().readToken());
-    if (status === 'invalid') await this.deps.session().signOut();
+    // Every caller of a shared refusal hears it; the first one ends the session.
+    if (status === 'invalid' && this.deps.session().state.accessToken) {
+      await this.deps.session().signOut();
+    }
     throw e;
   }
 

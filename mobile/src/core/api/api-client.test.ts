@@ -5,6 +5,7 @@ import { apiClientProvider, sessionProvider } from '@/core/scope';
 import { StoreKeys } from '@/core/storage/token-store';
 import { signedIn, testScope } from '@/test-utils/scope';
 
+import { restartNavigation, restartTarget } from '../router/navigation-restart';
 import { applyWatcherRule } from '../session/watcher-rule';
 import { errorMessage, type FailureKind, RequestFailure } from './request-failure';
 import {
@@ -75,57 +76,100 @@ describe('ApiClient 401 repair', () => {
     expect(t.server.count('GET /api/x')).toBe(2);
   });
 
-  it('a 20-way 401 storm costs one refresh in every order of answers', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.scheduler(), async (sched) => {
-        const t = testScope();
-        await signedIn(t, 'old');
-        const session = t.scope.read(sessionProvider);
-        const turns: unknown[] = [];
-        session.subscribeTurns((next) => turns.push(next));
-        const watcher = { start: jest.fn(), stop: jest.fn() };
-        const unwatch = session.store.subscribe((next, prev) =>
-          applyWatcherRule(prev, next, watcher),
-        );
-        t.server.on('POST /api/auth/refresh', () =>
-          sched.schedule(
-            Promise.resolve({ status: 200, body: { access_token: 'new' } }),
-            'refresh',
-          ),
-        );
-        t.server.on('GET /api/x', (req) =>
-          sched.schedule(
-            Promise.resolve(
-              req.headers.authorization === 'Bearer new'
-                ? { status: 200, body: { n: req.query.n } }
-                : { status: 401 },
+  // A refused refresh must end the session once, however the 20 failures interleave with it.
+  it.each(['granted', 'refused'] as const)(
+    'a 20-way 401 storm costs one refresh in every order of answers (refresh %s)',
+    async (outcome) => {
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), async (sched) => {
+          const t = testScope();
+          await signedIn(t, 'old');
+          const session = t.scope.read(sessionProvider);
+          const turns: unknown[] = [];
+          const go = jest.fn();
+          const nav = { isReady: () => true, getRootState: () => undefined, dispatch: jest.fn() };
+          session.subscribeTurns((next, prev) => {
+            turns.push(next);
+            if (!next.restoring && !prev.restoring) {
+              restartNavigation(nav, () => undefined, restartTarget(next, null), go);
+            }
+          });
+          const watcher = { start: jest.fn(), stop: jest.fn() };
+          const unwatch = session.store.subscribe((next, prev) =>
+            applyWatcherRule(prev, next, watcher),
+          );
+          t.server.on('POST /api/auth/refresh', () =>
+            sched.schedule(
+              Promise.resolve(
+                outcome === 'granted'
+                  ? { status: 200, body: { access_token: 'new' } }
+                  : { status: 401, body: { detail: 'revoked' } },
+              ),
+              'refresh',
             ),
-            `x${req.query.n} ${req.headers.authorization}`,
-          ),
-        );
-        const api = t.scope.read(apiClientProvider);
-        const all = Promise.all(
-          Array.from({ length: 20 }, (_, n) => api.get<{ n: string }>('/api/x', { query: { n } })),
-        );
-        await sched.waitFor(all);
-        const answers = await all;
-        expect(answers.map((a) => a.data.n)).toEqual(Array.from({ length: 20 }, (_, n) => `${n}`));
-        expect(t.server.count('POST /api/auth/refresh')).toBe(1);
-        expect(
-          t.server.requests.filter((r) => r.headers.authorization === 'Bearer new'),
-        ).toHaveLength(20);
-        expect(session.state).toEqual({ accessToken: 'new', username: 'demo', restoring: false });
-        expect([turns, watcher.start.mock.calls, watcher.stop.mock.calls]).toEqual([[], [], []]);
-        unwatch();
-        t.server.on('GET /api/x', (req) => ({
-          status: 200,
-          body: { auth: req.headers.authorization },
-        }));
-        expect((await api.get('/api/x')).data).toEqual({ auth: 'Bearer new' });
-      }),
-      { numRuns: 60 },
-    );
-  });
+          );
+          t.server.on('GET /api/x', (req) =>
+            sched.schedule(
+              Promise.resolve(
+                req.headers.authorization === 'Bearer new'
+                  ? { status: 200, body: { n: req.query.n } }
+                  : { status: 401 },
+              ),
+              `x${req.query.n} ${req.headers.authorization}`,
+            ),
+          );
+          const api = t.scope.read(apiClientProvider);
+          const all = Promise.allSettled(
+            Array.from({ length: 20 }, (_, n) =>
+              api.get<{ n: string }>('/api/x', { query: { n } }),
+            ),
+          );
+          await sched.waitFor(all);
+          const settled = await all;
+          expect(t.server.count('POST /api/auth/refresh')).toBe(1);
+          if (outcome === 'refused') {
+            // Every request reports its own 401; none hangs or is repeated after the refusal.
+            expect(
+              settled.map((s) => s.status === 'rejected' && (s.reason as RequestFailure).status),
+            ).toEqual(Array.from({ length: 20 }, () => 401));
+            expect(t.server.count('GET /api/x')).toBe(20);
+            expect(session.state).toEqual({
+              accessToken: undefined,
+              username: undefined,
+              restoring: false,
+            });
+            expect([
+              turns.length,
+              watcher.start.mock.calls,
+              watcher.stop.mock.calls.length,
+            ]).toEqual([1, [], 1]);
+            expect(go.mock.calls).toEqual([['/login']]);
+            expect(t.storage.map.has(StoreKeys.refreshToken)).toBe(false);
+            unwatch();
+            return;
+          }
+          const answers = settled.map((s) =>
+            s.status === 'fulfilled' ? s.value.data.n : s.reason,
+          );
+          expect(answers).toEqual(Array.from({ length: 20 }, (_, n) => `${n}`));
+          expect(
+            t.server.requests.filter((r) => r.headers.authorization === 'Bearer new'),
+          ).toHaveLength(20);
+          expect(session.state).toEqual({ accessToken: 'new', username: 'demo', restoring: false });
+          expect([turns, watcher.start.mock.calls, watcher.stop.mock.calls, go.mock.calls]).toEqual(
+            [[], [], [], []],
+          );
+          unwatch();
+          t.server.on('GET /api/x', (req) => ({
+            status: 200,
+            body: { auth: req.headers.authorization },
+          }));
+          expect((await api.get('/api/x')).data).toEqual({ auth: 'Bearer new' });
+        }),
+        { numRuns: 60 },
+      );
+    },
+  );
 
   it('passes a second 401 on without another refresh', async () => {
     const t = testScope();

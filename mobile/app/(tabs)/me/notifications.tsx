@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="通知中心" back />;
-}
+export { default } from '@/features/notifications/notifications-page';

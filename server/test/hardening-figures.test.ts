@@ -115,6 +115,57 @@ describe('overview figures kept per closed day', () => {
   });
 });
 
+describe('strategy detail kept until its data change', () => {
+  test('a new signal and a filled one show at once on both instances', async (t) => {
+    const clock = fakeClock(at('2026-03-16T10:00:00'));
+    const [a, b] = await buildPair(t, { now: clock.now });
+    type Detail = { signals: { instrument: string; status: string }[]; nav_series: unknown[] };
+    const detail = async (app: FastifyInstance, who: SignedIn) => {
+      const res = await app.inject({ url: '/api/strategies/1', headers: who.headers });
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json<Detail>();
+    };
+    const who = await signIn(a);
+    assert.deepEqual(await detail(b, who), await detail(a, who));
+
+    await a.db.transaction().execute((trx) =>
+      insertSignals(trx, [
+        {
+          strategyId: 1,
+          tradingDay: '2026-03-16',
+          seq: 99,
+          code: '688999',
+          name: '新股',
+          side: 'buy',
+          price: 10,
+          weight: 0.1,
+          qty: 100,
+          status: '已报',
+          createdAt: clock.now(),
+        },
+      ]),
+    );
+    const mine = (d: Detail) => d.signals.find((g) => g.instrument === '688999');
+    assert.equal(mine(await detail(b, who))?.status, '已报', 'the new signal');
+
+    // The close adds a NAV point; just after midnight the day's reported orders are filled,
+    // while no new signal has come yet.
+    const steps: [string, string][] = [
+      ['2026-03-16T15:00:00', '已报'],
+      ['2026-03-17T00:30:00', '已成交'],
+    ];
+    for (const [time, status] of steps) {
+      clock.set(at(time));
+      await advanceWorld(a.db, clock.now());
+      const again = await signIn(a);
+      const seen = await detail(b, again);
+      assert.equal(mine(seen)?.status, status, time);
+      assert.equal(seen.nav_series.length, (await strategyNav(a.db, 1)).length, time);
+      assert.deepEqual(await detail(a, again), seen, time);
+    }
+  });
+});
+
 describe('queries compiled once', () => {
   test('each call binds its own values', async (t) => {
     const [app] = await buildPair(t);

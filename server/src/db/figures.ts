@@ -176,3 +176,25 @@ export async function heldStocksOf(
   for (const r of rows) out.set(r.strategyId, Number(r.n));
   return out;
 }
+
+/** What a strategy's signal list changes with: signals are added, and reported ones get filled. */
+export async function signalsVersion(db: Db, strategyId: number): Promise<string> {
+  const query = boundQuery(
+    db,
+    'signals-version',
+    (id) =>
+      db
+        .selectFrom('strategy_signals')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.max('id').as('last'),
+          eb.fn
+            .sum<number>(eb.case().when('status', '=', '已报').then(1).else(0).end())
+            .as('pending'),
+        ])
+        .where('strategy_id', '=', id!),
+    [strategyId],
+  );
+  const row = (await db.executeQuery(query)).rows[0];
+  return `${Number(row?.n ?? 0)}:${row?.last ?? ''}:${Number(row?.pending ?? 0)}`;
+}

@@ -1,5 +1,6 @@
 // JSON shapes of the strategies tab, built from the demo world.
 import type { Db } from '../db/connect.js';
+import { signalsVersion } from '../db/figures.js';
 import { localDateTime } from './calendar.js';
 import { dayCached } from './day-cache.js';
 import {
@@ -87,12 +88,28 @@ function seriesText(db: Db, s: StrategyRow): Promise<string> {
   });
 }
 
+/** The newest signals as the detail sends them, kept until the strategy's signals change. */
+async function signalsText(db: Db, id: number): Promise<string> {
+  const version = await signalsVersion(db, id);
+  return dayCached(db, `detail-signals|${id}|${version}`, async () => {
+    const signals = await strategySignals(db, id, DETAIL_SIGNALS);
+    return JSON.stringify(
+      signals.map((g) => ({
+        instrument: g.code,
+        name: g.name,
+        direction: g.side === 'buy' ? 1 : -1,
+        order_qty: g.qty,
+        order_price: g.price,
+        order_dt: localDateTime(g.createdAt),
+        status: g.status,
+      })),
+    );
+  });
+}
+
 /** The detail answer as JSON text. */
 export async function detailText(db: Db, s: StrategyRow): Promise<string> {
-  const [series, signals] = await Promise.all([
-    seriesText(db, s),
-    strategySignals(db, s.id, DETAIL_SIGNALS),
-  ]);
+  const [series, signals] = await Promise.all([seriesText(db, s), signalsText(db, s.id)]);
   const rest = JSON.stringify({
     id: s.id,
     name: s.name,
@@ -111,15 +128,6 @@ export async function detailText(db: Db, s: StrategyRow): Promise<string> {
     sortino: s.sortino,
     score: s.score,
     trading_days: s.tradingDays,
-    signals: signals.map((g) => ({
-      instrument: g.code,
-      name: g.name,
-      direction: g.side === 'buy' ? 1 : -1,
-      order_qty: g.qty,
-      order_price: g.price,
-      order_dt: localDateTime(g.createdAt),
-      status: g.status,
-    })),
   });
-  return `${rest.slice(0, -1)},${series}}`;
+  return `${rest.slice(0, -1)},"signals":${signals},${series}}`;
 }

@@ -24,6 +24,7 @@ export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./cashflows-demo.js')).seedDemoCashflows,
   (await import('./sim-demo.js')).seedDemoSim,
   (await import('./qmt-demo.js')).seedDemoQmt,
+  (await import('./account-services-demo.js')).seedDemoAccountServices,
   (await import('./notifications-demo.js')).seedDemoNotifications,
 ];
 

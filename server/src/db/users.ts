@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 
 import type { Tier } from '../sim/catalogue.js';
+import { boundQuery } from './bound.js';
 import { type Db, inTransaction } from './connect.js';
 import type { UsersTable } from './tables.js';
 import { flag, foldKey, isUniqueViolation } from './util.js';
@@ -57,8 +58,15 @@ export async function findUserByEmail(db: Db, email: string) {
   );
 }
 
+// Every signed-in request reads its caller: the query is composed once.
 export async function findUserById(db: Db, id: number) {
-  return toUser(await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
+  const query = boundQuery(
+    db,
+    'user-by-id',
+    (uid) => db.selectFrom('users').selectAll().where('id', '=', uid!),
+    [id],
+  );
+  return toUser((await db.executeQuery(query)).rows[0]);
 }
 
 export interface UserRow {

@@ -14,6 +14,7 @@ export const migrations: readonly Migration[] = [
   (await import('./007-world-keys.js')).migration,
   (await import('./010-qmt.js')).migration,
   (await import('./010-qmt-2.js')).migration,
+  (await import('./011-follow.js')).migration,
   (await import('./012-sim.js')).migration,
   (await import('./013-notifications.js')).migration,
   (await import('./014-me.js')).migration,

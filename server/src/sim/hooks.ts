@@ -26,6 +26,7 @@ export const demoSeedHooks: readonly DemoSeedHook[] = [
   (await import('./qmt-demo.js')).seedDemoQmt,
   (await import('./account-services-demo.js')).seedDemoAccountServices,
   (await import('./notifications-demo.js')).seedDemoNotifications,
+  (await import('./follow-demo.js')).seedDemoFollowers,
 ];
 
 export const worldTickHooks: readonly WorldTickHook[] = [

@@ -17,4 +17,5 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./points.js')).default,
   (await import('./invite.js')).default,
   (await import('./support.js')).default,
+  (await import('./follow.js')).default,
 ];

@@ -8,6 +8,7 @@ import {
   heldStocksOf,
   navSeriesOf,
 } from '../db/figures.js';
+import { accountTotals, baselineOf } from '../db/follow.js';
 import { onlineAt } from '../db/heartbeats.js';
 import { lastTradingDayOnOrBefore, localDay } from './calendar.js';
 import { dayCached } from './day-cache.js';
@@ -162,13 +163,28 @@ export async function combinedNavText(db: Db, userId: number): Promise<string> {
   );
 }
 
+/** The curve from the P&L baseline's day on (its last day before it), starting at 1. */
+function fromBaseline(points: NavPoint[], day: string | undefined): NavPoint[] {
+  if (day === undefined || points.length === 0) return points;
+  const at = Math.max(
+    0,
+    points.findLastIndex((p) => p.day <= day),
+  );
+  const base = points[at]!.nav;
+  return points.slice(at).map((p) => ({ day: p.day, nav: Number((p.nav / base).toFixed(6)) }));
+}
+
 /** The real account's NAV answer as JSON text. */
 export async function realNavText(db: Db, userId: number): Promise<string> {
   const { follows, latestDay } = await inputsOf(db, userId);
   if (follows.length === 0) return '[]';
-  return dayCached(db, figuresKey('follow-text', latestDay, follows), async () =>
+  const from = (await baselineOf(db, userId))?.tradingDay;
+  return dayCached(db, figuresKey(`follow-text:${from ?? ''}`, latestDay, follows), async () =>
     JSON.stringify(
-      (await indexSeries(db, userId, 'follow')).map((p) => ({ trading_day: p.day, nav: p.nav })),
+      fromBaseline(await indexSeries(db, userId, 'follow'), from).map((p) => ({
+        trading_day: p.day,
+        nav: p.nav,
+      })),
     ),
   );
 }
@@ -240,14 +256,15 @@ export async function homeJson(db: Db, userId: number, now: number) {
   const { online, items } = await figuresOf(db, userId, now);
   const capital = items.reduce((s, i) => s + i.capital, 0);
   const asset = items.reduce((s, i) => s + i.currentAsset, 0);
-  const pnl = items.reduce((s, i) => s + i.pnl, 0);
+  // The account's real totals, measured from the user's P&L baseline.
+  const totals = await accountTotals(db, userId, { capital, estimatedAsset: asset });
   return {
     qmt_online: online,
     strategy_count: items.length,
     total_follow_capital: round2(capital),
-    total_asset: round2(asset),
-    total_pnl: round2(pnl),
-    total_pnl_pct: capital > 0 ? pnl / capital : 0,
+    total_asset: round2(totals.totalAsset),
+    total_pnl: round2(totals.totalPnl),
+    total_pnl_pct: totals.totalPnlPct,
     // The real account mirrors the strategies: what is invested is whatever holds stocks.
     actual_market_value: round2(
       items.filter((i) => i.positions > 0).reduce((s, i) => s + i.currentAsset, 0),

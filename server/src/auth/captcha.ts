@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 
-import svgCaptcha from 'svg-captcha';
-
 import { deleteCaptchasExpiredBefore, insertCaptcha, takeCaptcha } from '../db/captchas.js';
 import type { Db } from '../db/connect.js';
 
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000;
 
 export async function createCaptcha(db: Db, now: number): Promise<{ id: string; svg: string }> {
+  // Loaded on the first captcha rather than at start-up (it reads its font then).
+  const { default: svgCaptcha } = await import('svg-captcha');
   const captcha = svgCaptcha.create({
     size: 4,
     charPreset: '0123456789',

@@ -1,1 +1,3 @@
-export { default } from '@/features/auth/forgot-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/auth/forgot-page'));

@@ -1,1 +1,3 @@
-export { default } from '@/features/auth/register-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/auth/register-page'));

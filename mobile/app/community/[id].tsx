@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { lazyPage } from '@/core/app/lazy-page';
 import { NotFoundPage } from '@/core/app/not-found-page';
 import { postIdFromRoute } from '@/features/community/forum-controller';
-import ForumDetailPage from '@/features/community/forum-detail-page';
+
+const ForumDetailPage = lazyPage(() => import('@/features/community/forum-detail-page'));
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,1 +1,3 @@
-export { default } from '@/features/community/forum-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/community/forum-page'));

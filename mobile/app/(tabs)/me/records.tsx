@@ -1,1 +1,3 @@
-export { default } from '@/features/records/records-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/records/records-page'));

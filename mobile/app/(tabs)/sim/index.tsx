@@ -1,1 +1,3 @@
-export { default } from '@/features/sim/sim-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/sim/sim-page'));

@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import StrategyDetailPage from '@/features/strategies/strategy-detail-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+const StrategyDetailPage = lazyPage(() => import('@/features/strategies/strategy-detail-page'));
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();

@@ -1,1 +1,3 @@
-export { default } from '@/features/strategies/strategies-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/strategies/strategies-page'));

@@ -63,24 +63,3 @@ export const NotificationsData = {
     });
   },
 };
-
-const settingsSchema = J.obj({
-  webhook: J.text(),
-  secret: J.text(),
-  enabled: J.flag(),
-  report_time: J.text('17:30'),
-});
-
-const toSettings = (r: z.output<typeof settingsSchema>) => ({
-  webhook: r.webhook,
-  secret: r.secret,
-  enabled: r.enabled,
-  reportTime: r.report_time,
-});
-
-/** The DingTalk push settings kept on the service. */
-export type NotifySettings = Readonly<ReturnType<typeof toSettings>>;
-export const NotifySettings = {
-  schema: settingsSchema,
-  fromJson: reader(settingsSchema, toSettings),
-};

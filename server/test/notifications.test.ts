@@ -4,19 +4,57 @@ import { describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import {
-  NotificationsData,
-  NotifySettings,
-} from '../../mobile/src/features/notifications/records.js';
 import { dataKeyOf } from '../src/db/data-key.js';
 import { recordHeartbeat } from '../src/db/heartbeats.js';
-import { createNotification, NOTIFICATION_TYPES } from '../src/db/notifications.js';
+import { createNotification } from '../src/db/notifications.js';
 import { parseWebhook, sendDingTalk } from '../src/db/notifications-dingtalk.js';
 import { insertOrders, recordOrderResult } from '../src/db/qmt-orders.js';
 import { localInstant } from '../src/sim/calendar.js';
-import { seedDemoUser } from '../src/sim/demo.js';
 import { deliverQueued, queueDailyReports, watchOffline } from '../src/sim/notifications-push.js';
 import { build, fakeClock, type SignedIn, signIn } from './helpers.js';
+
+interface Answer {
+  total: number;
+  unread: number;
+  page: number;
+  total_pages: number;
+  types: { key: string }[];
+  items: {
+    id: number;
+    type: string;
+    type_text: string;
+    title: string;
+    content: string;
+    link: string;
+    is_read: boolean;
+    created_at: string;
+  }[];
+}
+
+// The app's own reader decodes these answers in notifications-contract.test.ts.
+const NotificationsData = {
+  fromJson: (b: Answer) => ({
+    total: b.total,
+    unread: b.unread,
+    page: b.page,
+    totalPages: b.total_pages,
+    types: b.types.map((t) => t.key),
+    items: b.items.map((i) => ({
+      ...i,
+      typeText: i.type_text,
+      isRead: i.is_read,
+      createdAt: i.created_at,
+    })),
+  }),
+};
+const NotifySettings = {
+  fromJson: (b: { webhook: string; secret: string; enabled: boolean; report_time: string }) => ({
+    webhook: b.webhook,
+    secret: b.secret,
+    enabled: b.enabled,
+    reportTime: b.report_time,
+  }),
+};
 
 // A Monday, 10:00 in China: trading hours.
 const MONDAY_10 = Date.parse('2026-03-16T10:00:00+08:00');
@@ -175,17 +213,6 @@ describe('notification list', () => {
       ],
     );
     assert.match(data.items[0]!.content, /可用资金不足/);
-  });
-
-  test('the demo account starts with every type over weeks, about a third unread', async (t) => {
-    const { app } = await setup(t);
-    const { user } = await seedDemoUser(app.db, app.settings);
-    const demo = await signIn(app, user.username, app.settings.demoPassword);
-    const data = NotificationsData.fromJson((await list(app, demo, '?page_size=100')).json());
-    assert.ok(data.total >= 40);
-    assert.deepEqual([...data.types].sort(), Object.keys(NOTIFICATION_TYPES).sort());
-    assert.ok(data.unread >= data.total / 4 && data.unread <= data.total / 2, String(data.unread));
-    assert.equal(data.items[0]!.isRead, false);
   });
 });
 

@@ -180,16 +180,6 @@ export default function ReconcilePage({
   );
 }
 
-/** Stands in for a follow view that is not built yet. */
-export function SubTabPlaceholder() {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.center}>
-      <Text style={{ color: theme.app.palette.muted }}>即将上线</Text>
-    </View>
-  );
-}
-
 const _ReconcileBody = memo(function ReconcileBody() {
   const [value, controller] = useHolder(reconcileProvider);
   const s = shown(value);
@@ -514,7 +504,6 @@ const _ExpectationRowView = function ExpectationRowView({ row: r }: { row: Expec
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
   list: { padding: 16 },
   column: { gap: 10 },

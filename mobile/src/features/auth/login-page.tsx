@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -109,7 +109,7 @@ export default function LoginPage() {
   const card = theme.app.card;
   return (
     <LinearGradient
-      colors={['#0A2540', '#0E3A6B']}
+      colors={AppColors.brandGradient}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.fill}
@@ -121,7 +121,7 @@ export default function LoginPage() {
         testID="login-page"
       >
         <View style={styles.center}>
-          <MaterialIcons name="candlestick-chart" size={56} color={AppColors.accent} />
+          <MaterialCommunityIcons name="finance" size={56} color={AppColors.accent} />
         </View>
         <Text style={[theme.app.text.headlineLarge, styles.title]}>Veltrada</Text>
         <Text style={[theme.app.text.bodySmall, styles.subtitle]}>

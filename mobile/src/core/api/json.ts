@@ -9,6 +9,8 @@ import * as z from 'zod/mini';
 
 /** The schema type the readers build on (zod's lean build). */
 export type Schema = z.ZodMiniType;
+/** What a schema reads a value into. */
+export type Output<S extends z.ZodMiniType> = z.output<S>;
 
 const nullish = <T extends z.ZodMiniType, R>(
   base: T,

@@ -1,5 +1,1 @@
-import { PlaceholderPage } from '@/core/app/placeholder-page';
-
-export default function Route() {
-  return <PlaceholderPage title="会员 / 套餐" back />;
-}
+export { default } from '@/features/me/membership-page';

@@ -26,7 +26,7 @@ export default function ForumDetailPage({ id }: { id: number }) {
     body = (
       <View style={styles.center} testID="forum-detail-error">
         <Text style={{ color: theme.app.palette.muted, textAlign: 'center' }}>
-          {s.message.replace('Exception: ', '')}
+          {s.message}
         </Text>
       </View>
     );

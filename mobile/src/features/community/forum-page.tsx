@@ -240,7 +240,7 @@ const _PostsArea = memo(function PostsArea({
     return (
       <View style={styles.center} testID="forum-error">
         <Text style={{ color: theme.app.palette.muted, textAlign: 'center' }}>
-          {s.message.replace('Exception: ', '')}
+          {s.message}
         </Text>
       </View>
     );

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ROOT } from './web-build.mjs';
 
 export const SERVICE_ENTRY = path.join(ROOT, 'server', 'src', 'main.ts');
+// One level below server/, as the sources are: paths found from import.meta.url stay right.
 export const SERVICE_BUNDLE = path.join(ROOT, 'server', 'dist', 'main.mjs');
 const BUNDLED_PACKAGES = new Set(['kysely', 'typebox', '@fastify/type-provider-typebox']);
 

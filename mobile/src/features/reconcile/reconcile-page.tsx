@@ -29,8 +29,8 @@ import type {
   SyncOrderItem,
 } from './records';
 
-const GREY = '#9E9E9E';
-const DARK_GREY = '#757575';
+const GREY = AppColors.grey;
+const DARK_GREY = AppColors.greyDark;
 const SYNC_ORDERS_SHOWN = 30;
 
 const SYNC_ALL_BODY =

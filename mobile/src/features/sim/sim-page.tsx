@@ -51,8 +51,8 @@ const _four = numberFormat('0.0000');
 // The capital fields are read as typed (trimmed); the page decides what a number is.
 const capitalField = formCheck({ capital: 'trim' }, []);
 
-const GREY = '#9E9E9E';
-const LABEL_GREY = '#757575';
+const GREY = AppColors.grey;
+const LABEL_GREY = AppColors.greyDark;
 const PURPLE = '#673AB7';
 const ORANGE = '#FF9800';
 

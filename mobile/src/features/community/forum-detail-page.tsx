@@ -25,9 +25,7 @@ export default function ForumDetailPage({ id }: { id: number }) {
   else if (s.status === 'error') {
     body = (
       <View style={styles.center} testID="forum-detail-error">
-        <Text style={{ color: theme.app.palette.muted, textAlign: 'center' }}>
-          {s.message}
-        </Text>
+        <Text style={{ color: theme.app.palette.muted, textAlign: 'center' }}>{s.message}</Text>
       </View>
     );
   } else {

@@ -239,9 +239,7 @@ const _PostsArea = memo(function PostsArea({
   if (s.status === 'error') {
     return (
       <View style={styles.center} testID="forum-error">
-        <Text style={{ color: theme.app.palette.muted, textAlign: 'center' }}>
-          {s.message}
-        </Text>
+        <Text style={{ color: theme.app.palette.muted, textAlign: 'center' }}>{s.message}</Text>
       </View>
     );
   }

@@ -361,3 +361,6 @@ const styles = StyleSheet.create({
   dialogBody: { fontSize: 13.5, lineHeight: 21 },
   clearButton: { alignSelf: 'flex-end', marginTop: 8 },
 });
+
+// The follow tab loads this view on first visit.
+export default FollowOverviewView;

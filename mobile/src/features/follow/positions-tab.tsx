@@ -94,3 +94,6 @@ const styles = StyleSheet.create({
   small: { fontSize: 12.5 },
   gap: { marginTop: 6 },
 });
+
+// The follow tab loads this view on first visit.
+export default PositionsTab;

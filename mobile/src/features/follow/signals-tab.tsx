@@ -239,3 +239,6 @@ const styles = StyleSheet.create({
   field: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10 },
   fieldText: { flex: 1, fontSize: 14 },
 });
+
+// The follow tab loads this view on first visit.
+export default SignalsTab;

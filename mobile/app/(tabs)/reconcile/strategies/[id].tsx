@@ -1,6 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import StrategyDetailPage from '@/features/strategies/strategy-detail-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+const StrategyDetailPage = lazyPage(() => import('@/features/strategies/strategy-detail-page'));
 
 // The strategy detail inside the follow tab's stack: back returns to the follow page.
 export default function Route() {

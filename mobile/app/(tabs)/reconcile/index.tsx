@@ -1,15 +1,16 @@
 import { lazyPage } from '@/core/app/lazy-page';
-import { SubTabPlaceholder } from '@/features/reconcile/sub-tab-placeholder';
 
 const ReconcilePage = lazyPage(() => import('@/features/reconcile/reconcile-page'));
+const FollowOverviewView = lazyPage(() => import('@/features/follow/follow-overview-view'));
+const PositionsTab = lazyPage(() => import('@/features/follow/positions-tab'));
+const SignalsTab = lazyPage(() => import('@/features/follow/signals-tab'));
 
-// The follow views come from their own feature; placeholders stand in until they land.
 export default function Route() {
   return (
     <ReconcilePage
-      FollowOverviewView={SubTabPlaceholder}
-      PositionsTab={SubTabPlaceholder}
-      SignalsTab={SubTabPlaceholder}
+      FollowOverviewView={FollowOverviewView}
+      PositionsTab={PositionsTab}
+      SignalsTab={SignalsTab}
     />
   );
 }

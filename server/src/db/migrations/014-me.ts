@@ -1,4 +1,4 @@
-import { type Migration,runDdl } from './types.js';
+import { type Migration, runDdl } from './types.js';
 
 // Deposits and withdrawals the user registers; amounts in integer cents so sums stay exact.
 export const migration: Migration = {

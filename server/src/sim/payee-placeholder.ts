@@ -55,7 +55,7 @@ export function placeholderPng(colour: Rgb): Buffer {
   };
   const grey: Rgb = [203, 213, 225];
   const white: Rgb = [255, 255, 255];
-  // A deterministic code-like field of modules, with three finder squares.
+  // A deterministic code-like field of modules, with two finder squares (the words take the rest).
   const cell = 8;
   let seed = 7;
   for (let gy = 2; gy < 28; gy++) {
@@ -67,7 +67,6 @@ export function placeholderPng(colour: Rgb): Buffer {
   for (const [fx, fy] of [
     [16, 16],
     [168, 16],
-    [16, 168],
   ] as const) {
     rect(fx, fy, 56, 56, colour);
     rect(fx + 8, fy + 8, 40, 40, white);

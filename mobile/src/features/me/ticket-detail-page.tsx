@@ -147,6 +147,7 @@ const _ReplyBar = memo(function ReplyBar({ controller }: { controller: TicketDet
         onPress={() => void send()}
         disabled={sending}
         buttonColor={sending ? undefined : theme.app.filledButton.backgroundColor}
+        textColor="#FFFFFF"
         style={styles.send}
         testID="ticket-reply-send"
       >

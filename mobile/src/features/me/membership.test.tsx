@@ -223,3 +223,33 @@ describe('MembershipPage', () => {
     expect(t.server.count(QR('wechat'))).toBe(0);
   });
 });
+
+describe('payee image on web', () => {
+  it('shows a Blob URL and revokes it when the page closes; a late answer is dropped', async () => {
+    const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const created: string[] = [];
+    const revoked: string[] = [];
+    const g = URL as unknown as Record<string, unknown>;
+    const saved = [g.createObjectURL, g.revokeObjectURL];
+    g.createObjectURL = () => {
+      created.push(`blob:test/${created.length}`);
+      return created[created.length - 1];
+    };
+    g.revokeObjectURL = (u: string) => revoked.push(u);
+    try {
+      await open(DATA, { alipay: { status: 200, text: GIF, delayMs: 60 } });
+      const image = await screen.findByTestId('pay-qr-image');
+      expect(image.props.source.uri).toBe('blob:test/0');
+      fireEvent.press(screen.getByTestId('pay-channel-alipay'));
+      expect(revoked).toEqual(['blob:test/0']);
+      screen.unmount();
+      await act(() => new Promise((r) => setTimeout(r, 100)));
+      // The answer for "支付宝" came after the page closed: no image was made for it.
+      expect(created).toEqual(['blob:test/0']);
+    } finally {
+      [g.createObjectURL, g.revokeObjectURL] = saved;
+      jest.restoreAllMocks();
+    }
+  });
+});

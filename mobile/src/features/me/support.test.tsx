@@ -222,3 +222,28 @@ describe('TicketDetailPage', () => {
     expect(screen.getByTestId('ticket-reply-input')).toHaveProp('value', '还在吗');
   });
 });
+
+describe('multipart after a refresh', () => {
+  it('repeats a reply refused with 401 once, with the same form and the new token', async () => {
+    const t = await openDetail();
+    t.server.on('POST /api/auth/refresh', {
+      status: 200,
+      body: { access_token: 'tok-2', refresh_token: 'r2' },
+    });
+    t.server.on(SEND, (req) =>
+      req.headers.authorization === 'Bearer tok-2'
+        ? { status: 200, body: {} }
+        : { status: 401, body: { detail: '登录已过期' } },
+    );
+    fireEvent.changeText(screen.getByTestId('ticket-reply-input'), '再问一次');
+    fireEvent.press(screen.getByTestId('ticket-reply-send'));
+    await waitFor(() => expect(screen.getByTestId('ticket-reply-input')).toHaveProp('value', ''));
+    const sends = t.server.requests.filter((r) => r.path === '/api/support/tickets/7/messages');
+    expect(sends.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer tok-1', { content: '再问一次' }],
+      ['Bearer tok-2', { content: '再问一次' }],
+    ]);
+    // The platform writes the multipart Content-Type with its boundary; the app sets none.
+    expect(sends.every((r) => !/multipart/.test(r.headers['content-type'] ?? ''))).toBe(true);
+  });
+});

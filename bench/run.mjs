@@ -1,72 +1,244 @@
-// Reports (never asserts) a few figures: web bundle size, the time to decode a large answer,
-// and the service's start-up time. Run with `npm run bench` after `npm run build:web`.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+// `npm run bench`: every figure beside its yardstick, measured in one run. Builds the app and the
+// blank expo-router app of bench/baseline the same way (web and Android exports into a temporary
+// folder), then measures sizes, start-up and long tasks in chromium, the record readers against
+// JSON.parse, and the service against a bare route. Prints one table and writes
+// bench/results.json. Reports, never asserts.
+//   npm run bench [-- --runs 7] [-- --skip build,browser,decode,service]
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-const root = new URL('..', import.meta.url).pathname;
+import { precompress } from '../scripts/web-build.mjs';
 
-function bundleSizes() {
-  const dir = join(root, 'mobile/dist/_expo/static/js/web');
-  if (!existsSync(dir)) return console.log('bundle: no web build (run npm run build:web)');
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const buf = readFileSync(join(dir, f));
-    const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
-    console.log(
-      `bundle ${f}: ${kb(statSync(join(dir, f)).size)} (gzip ${kb(gzipSync(buf).length)})`,
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BIN = path.join(ROOT, 'node_modules', '.bin');
+
+function option(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+const RUNS = Math.max(7, Number(option('runs', '7')));
+const SKIP = new Set(option('skip', '').split(',').filter(Boolean));
+const OUT = option('out', path.join(ROOT, 'bench', 'results.json'));
+
+const work = mkdtempSync(path.join(tmpdir(), 'veltrada-bench-'));
+const note = (line) => process.stderr.write(`bench: ${line}\n`);
+
+function exportOf(project, platform) {
+  const dir = path.join(work, `${path.basename(project)}-${platform}`);
+  note(`expo export --platform ${platform} (${path.relative(ROOT, project)})`);
+  const run = spawnSync(
+    path.join(BIN, 'expo'),
+    ['export', '--platform', platform, '--output-dir', dir],
+    { cwd: project, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (run.status !== 0) throw new Error(`export of ${project} for ${platform} failed`);
+  return dir;
+}
+
+function entryFile(dir, platform, ext) {
+  const js = path.join(dir, '_expo', 'static', 'js', platform);
+  const name = readdirSync(js).find((f) => f.startsWith('entry-') && f.endsWith(ext));
+  return path.join(js, name);
+}
+
+function webSizes(dir) {
+  const data = readFileSync(entryFile(dir, 'web', '.js'));
+  return {
+    raw: data.length,
+    gzip: gzipSync(data, { level: 9 }).length,
+    brotli: brotliCompressSync(data, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_LGWIN]: 24,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }).length,
+  };
+}
+
+function jsonLine(command, args, env = {}) {
+  const out = execFileSync(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return JSON.parse(out.trim().split('\n').at(-1));
+}
+
+const results = { at: new Date().toISOString(), node: process.version, runs: RUNS };
+try {
+  if (!SKIP.has('build')) {
+    const app = path.join(ROOT, 'mobile');
+    const blank = path.join(ROOT, 'bench', 'baseline');
+    const web = { app: exportOf(app, 'web'), blank: exportOf(blank, 'web') };
+    const android = { app: exportOf(app, 'android'), blank: exportOf(blank, 'android') };
+    // Served as the service serves the app: with the brotli and gzip copies beside each file.
+    precompress(web.app);
+    precompress(web.blank);
+    results.sizes = {
+      web: { app: webSizes(web.app), blank: webSizes(web.blank) },
+      hermes: {
+        app: statSync(entryFile(android.app, 'android', '.hbc')).size,
+        blank: statSync(entryFile(android.blank, 'android', '.hbc')).size,
+      },
+    };
+    if (!SKIP.has('browser')) {
+      note('chromium: start-up, sign-in, long tasks (4x CPU throttling)');
+      results.browser = jsonLine('node', [
+        path.join(ROOT, 'bench', 'browser.mjs'),
+        '--app',
+        web.app,
+        '--blank',
+        web.blank,
+        '--runs',
+        String(RUNS),
+      ]);
+    }
+  }
+  if (!SKIP.has('decode')) {
+    note('record readers against JSON.parse');
+    results.decode = jsonLine(path.join(BIN, 'tsx'), [path.join(ROOT, 'bench', 'decode.mts')], {
+      BENCH_RUNS: String(RUNS),
+      TSX_TSCONFIG_PATH: path.join(ROOT, 'mobile', 'tsconfig.json'),
+    });
+  }
+  if (!SKIP.has('service')) {
+    note('service against a bare route (autocannon, 50 connections)');
+    const json = path.join(work, 'service.json');
+    execFileSync(
+      'node',
+      [
+        path.join(ROOT, 'bench', 'service.mjs'),
+        ...['--duration', '1', '--runs', String(RUNS), '--connections', '50', '--json', json],
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    results.service = JSON.parse(readFileSync(json, 'utf8'));
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+// --- the table ---------------------------------------------------------------------------
+
+const rows = [];
+const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+const ms = (n) => (typeof n === 'number' ? `${n.toFixed(0)} ms` : 'n/a');
+const times = (a, b) => (a && b ? `${(a / b).toFixed(2)}x` : '');
+const row = (figure, value, baseline, ratio, aim = '') =>
+  rows.push([figure, value, baseline, ratio, aim]);
+
+const s = results.sizes;
+if (s) {
+  for (const k of ['raw', 'gzip', 'brotli']) {
+    row(
+      `web entry JS ${k}`,
+      kib(s.web.app[k]),
+      kib(s.web.blank[k]),
+      times(s.web.app[k], s.web.blank[k]),
+      k === 'gzip' ? 'within 1.6x' : '',
+    );
+  }
+  row(
+    'Android Hermes bundle',
+    kib(s.hermes.app),
+    kib(s.hermes.blank),
+    times(s.hermes.app, s.hermes.blank),
+  );
+}
+const b = results.browser;
+if (b?.startUp) {
+  const { app, blank } = b.startUp;
+  row(
+    'login interactive / blank text shown',
+    ms(app.ready),
+    ms(blank.ready),
+    times(app.ready, blank.ready),
+    'within 1.5x',
+  );
+  row('FCP', ms(app.fcp), ms(blank.fcp), times(app.fcp, blank.fcp));
+  row('LCP', ms(app.lcp), ms(blank.lcp), times(app.lcp, blank.lcp));
+}
+if (b?.signIn)
+  row('sign-in -> overview figures', b.signIn.error ?? ms(b.signIn.ms), 'no counterpart', '');
+for (const [key, label] of [
+  ['chart', 'long tasks > 50 ms, 2,500-point range switch'],
+  ['reconcile', 'long tasks > 50 ms, scrolling 500 reconciliation rows'],
+]) {
+  const t = b?.[key];
+  if (!t) continue;
+  if (t.error) row(label, t.error.slice(0, 60), '', '', 'none');
+  else {
+    row(
+      label,
+      `${t.over50} (longest ${ms(t.longestMs)})`,
+      `idle: ${t.idleOver50} (longest ${ms(t.idleLongestMs)})`,
+      '',
+      'none',
+    );
+  }
+}
+for (const d of results.decode ?? []) {
+  if (d.note) row(`read ${d.reader}`, d.note, '', '', 'within 2x');
+  else {
+    row(
+      `read ${d.reader} (${d.size})`,
+      `${d.readerMs.toFixed(2)} ms`,
+      `JSON.parse ${d.jsonParseMs.toFixed(2)} ms`,
+      `${d.ratio.toFixed(2)}x`,
+      'within 2x',
+    );
+  }
+}
+const svc = results.service;
+if (svc) {
+  const bare = (engine) => svc.routes.find((r) => r.engine === engine && r.route === 'bare route');
+  for (const r of svc.routes) {
+    if (r.route === 'bare route') continue;
+    const base = bare(r.engine);
+    row(
+      `${r.engine} ${r.route}`,
+      `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms`,
+      `bare ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`,
+      `${((r.rps / base.rps) * 100).toFixed(1)} %`,
+      r.route.startsWith('GET /api/mobile/home') && r.engine === 'sqlite' ? 'at least 20 %' : '',
+    );
+  }
+  for (const [engine, perFollow] of Object.entries(svc.homePerFollowMs ?? {})) {
+    row(`${engine} home: added time per followed strategy`, `${perFollow.toFixed(3)} ms`, '', '');
+  }
+  if (!svc.routes.some((r) => r.engine === 'postgres')) {
+    row('PostgreSQL', 'skipped: pg_virtualenv not found', '', '');
+  }
+  const bareStart = svc.coldStart.find((c) => c.label === 'bare Fastify');
+  for (const c of svc.coldStart) {
+    if (c === bareStart) continue;
+    row(
+      `cold start, ${c.label}`,
+      ms(c.medianMs),
+      `bare Fastify ${ms(bareStart.medianMs)}`,
+      times(c.medianMs, bareStart.medianMs),
     );
   }
 }
 
-function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function serviceStartup() {
-  const port = await freePort();
-  const db = join(mkdtempSync(join(tmpdir(), 'veltrada-bench-')), 'bench.db');
-  const started = performance.now();
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, VELTRADA_PORT: String(port), VELTRADA_DB: db },
-    stdio: 'ignore',
-  });
-  try {
-    for (let i = 0; i < 300; i++) {
-      try {
-        const res = await fetch(`http://127.0.0.1:${port}/api/auth/captcha`);
-        if (res.ok) {
-          console.log(
-            `service: first answer after ${(performance.now() - started).toFixed(0)} ms (fresh database)`,
-          );
-          return;
-        }
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    console.log('service: did not answer within 30 s');
-  } finally {
-    child.kill('SIGTERM');
-  }
-}
-
-async function runTs(file) {
-  const child = spawn('npx', ['tsx', file], { cwd: root, stdio: 'inherit' });
-  await new Promise((r) => child.on('exit', r));
-}
-
-bundleSizes();
-await runTs('bench/decode.ts');
-await runTs('bench/equity-chart.ts');
-await serviceStartup();
+const header = ['figure', 'Veltrada', 'baseline', 'ratio', 'aim'];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
+const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
+const table = [
+  line(header),
+  `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+  ...rows.map(line),
+];
+results.table = table;
+writeFileSync(OUT, `${JSON.stringify(results, null, 2)}\n`);
+console.log(table.join('\n'));
+console.log(
+  `\n${rows.length} figures; timings are medians of ${RUNS} runs. JSON: ${path.relative(process.cwd(), OUT)}`,
+);

@@ -1,7 +1,7 @@
 // Cost per request of the service's heaviest reads beside a bare route of the same Fastify, on
 // SQLite and (when pg_virtualenv or VELTRADA_DATABASE_URL is there) PostgreSQL, and the cold start
 // (fresh database, demo account included) beside a bare Fastify. Reports, never asserts: prints a table and writes JSON.
-//   node bench/service.mjs [--duration 5] [--connections 10] [--json out.json] [--engines sqlite,postgres]
+//   node bench/service.mjs [--duration 5] [--runs 7] [--connections 50] [--json out.json] [--engines sqlite,postgres]
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +23,9 @@ function option(name, fallback) {
   return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 const DURATION = Number(option('duration', '5'));
-const CONNECTIONS = Number(option('connections', '10'));
+const CONNECTIONS = Number(option('connections', '50'));
+// Each figure is the median of this many runs of `duration` seconds.
+const RUNS = Number(option('runs', '1'));
 const JSON_OUT = option('json', path.join(tmpdir(), 'veltrada-bench', 'service.json'));
 const ENGINES = option('engines', 'sqlite,postgres').split(',');
 // Set when this script runs itself inside pg_virtualenv for the PostgreSQL part.
@@ -86,8 +88,10 @@ async function measureRoutes(engine, env) {
       const headers = authorization ? { authorization } : undefined;
       // A second first, unmeasured: compiled code and warm caches, as a running service has.
       await cannon(`${address}${url}`, headers, 1);
-      const figures = await cannon(`${address}${url}`, headers);
-      rows.push({ engine, route: name, ...figures });
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await cannon(`${address}${url}`, headers));
+      const mid = (key) => runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+      rows.push({ engine, route: name, rps: mid('rps'), p50: mid('p50'), p99: mid('p99'), runs });
     }
     const bare = rows[0].rps;
     for (const row of rows) row.ofBare = row.rps / bare;
@@ -110,7 +114,7 @@ function freePort() {
 /** Time from spawn to the first answer of `url`, median of a few fresh starts. */
 async function coldStart(label, args, urlPath, env = {}) {
   const times = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < Math.max(5, RUNS); i++) {
     const port = await freePort();
     const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-cold-'));
     const started = performance.now();
@@ -205,6 +209,8 @@ async function postgresRows() {
     String(DURATION),
     '--connections',
     String(CONNECTIONS),
+    '--runs',
+    String(RUNS),
     '--part',
     part,
   ];
@@ -250,7 +256,7 @@ function printTable(rows, starts) {
   }
   for (const s of starts) {
     console.log(
-      `cold start  ${pad(s.label, 26)}${s.medianMs.toFixed(0).padStart(6)} ms (median of 5)`,
+      `cold start  ${pad(s.label, 26)}${s.medianMs.toFixed(0).padStart(6)} ms (median of ${s.runsMs.length})`,
     );
   }
 }
@@ -276,6 +282,7 @@ if (PART_OUT) {
     node: process.version,
     duration: DURATION,
     connections: CONNECTIONS,
+    runs: RUNS,
     routes: rows,
     homePerFollowMs: perFollow(rows),
     coldStart: starts,

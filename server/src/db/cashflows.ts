@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 
+import { boundQuery } from './bound.js';
 import type { Db } from './connect.js';
 import { rowCount } from './util.js';
 
@@ -73,6 +74,20 @@ export async function cashflowsOf(db: Db, userId: number): Promise<Cashflow[]> {
 
 /** Inflows minus outflows in cents, optionally only of the days up to `untilDay`. */
 export async function cashflowNetCents(db: Db, userId: number, untilDay?: string): Promise<number> {
+  if (untilDay === undefined) {
+    // Read with every overview: composed once (see bound.ts).
+    const query = boundQuery(
+      db,
+      'cashflow-net',
+      (uid) =>
+        db
+          .selectFrom('cashflows')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('net'))
+          .where('user_id', '=', uid!),
+      [userId],
+    );
+    return Number((await db.executeQuery(query)).rows[0]?.net ?? 0);
+  }
   let q = db
     .selectFrom('cashflows')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('net'))

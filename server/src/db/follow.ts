@@ -1,7 +1,7 @@
 // The P&L baseline and the account's real totals measured from it.
+import { boundQuery } from './bound.js';
 import { cashflowNetCents } from './cashflows.js';
 import { type Db, inTransaction } from './connect.js';
-import { latestReport } from './qmt-orders.js';
 
 export interface Baseline {
   equityCents: number;
@@ -9,21 +9,49 @@ export interface Baseline {
   tradingDay: string;
 }
 
+// Read with every overview: composed once (see bound.ts).
 export async function baselineOf(db: Db, userId: number): Promise<Baseline | undefined> {
-  return db
-    .selectFrom('pnl_baselines')
-    .select(['equity_cents as equityCents', 'net_cents as netCents', 'trading_day as tradingDay'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const query = boundQuery(
+    db,
+    'pnl-baseline',
+    (uid) =>
+      db
+        .selectFrom('pnl_baselines')
+        .select([
+          'equity_cents as equityCents',
+          'net_cents as netCents',
+          'trading_day as tradingDay',
+        ])
+        .where('user_id', '=', uid!),
+    [userId],
+  );
+  return (await db.executeQuery(query)).rows[0];
 }
 
 const toCents = (yuan: number) => Math.round(yuan * 100);
 
 /** The account's total assets as its terminal last reported them (cash and positions), in cents. */
 export async function reportedEquityCents(db: Db, userId: number): Promise<number | undefined> {
-  const report = await latestReport(db, userId);
-  if (!report) return undefined;
-  return report.positions.reduce((s, p) => s + toCents(p.marketValue), toCents(report.cash));
+  // The latest report's cash with each of its positions' value, in one query composed once.
+  const query = boundQuery(
+    db,
+    'reported-equity',
+    (uid) =>
+      db
+        .selectFrom('qmt_reports as r')
+        .leftJoin('qmt_report_positions as p', 'p.report_id', 'r.id')
+        .select(['r.cash', 'p.market_value as marketValue'])
+        .where('r.id', '=', (eb) =>
+          eb
+            .selectFrom('qmt_reports')
+            .select((e) => e.fn.max('id').as('id'))
+            .where('user_id', '=', uid!),
+        ),
+    [userId],
+  );
+  const rows = (await db.executeQuery(query)).rows;
+  if (rows.length === 0) return undefined;
+  return rows.reduce((s, r) => s + toCents(r.marketValue ?? 0), toCents(rows[0]!.cash));
 }
 
 /**

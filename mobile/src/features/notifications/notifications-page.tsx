@@ -120,6 +120,7 @@ function NotificationListView({ data, type }: { data: NotificationsData; type?: 
 function NotificationListBody({ items }: { items: readonly NotificationItem[] }) {
   const [, c] = useHolder(notificationsProvider);
   const viewport = useRef(0);
+  const content = useRef(0);
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
@@ -129,12 +130,10 @@ function NotificationListBody({ items }: { items: readonly NotificationItem[] })
     [c],
   );
   // A first page shorter than a tall window cannot scroll: load on until it fills it.
-  const onContentSizeChange = useCallback(
-    (_w: number, h: number) => {
-      if (viewport.current > 0 && h < viewport.current + LOAD_MORE_PX) void c.loadMore();
-    },
-    [c],
-  );
+  const fillWindow = useCallback(() => {
+    if (viewport.current > 0 && content.current < viewport.current + LOAD_MORE_PX)
+      void c.loadMore();
+  }, [c]);
   return (
     <RefreshableFlatList<NotificationItem>
       data={items}
@@ -147,8 +146,12 @@ function NotificationListBody({ items }: { items: readonly NotificationItem[] })
       scrollEventThrottle={100}
       onLayout={(e) => {
         viewport.current = e.nativeEvent.layout.height;
+        fillWindow();
       }}
-      onContentSizeChange={onContentSizeChange}
+      onContentSizeChange={(_w, h) => {
+        content.current = h;
+        fillWindow();
+      }}
       testID="notification-list"
     />
   );

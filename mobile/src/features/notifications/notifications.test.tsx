@@ -216,6 +216,51 @@ describe('NotificationsPage', () => {
     expect(screen.queryAllByTestId('notification-unread-dot')).toHaveLength(0);
   });
 
+  it.each<[string, (list: ReturnType<typeof screen.getByTestId>) => void, boolean]>([
+    [
+      'a scroll to within 400 px of the end loads page 2',
+      (list) =>
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { y: 1201 },
+            contentSize: { height: 2400, width: 400 },
+            layoutMeasurement: { height: 800, width: 400 },
+          },
+        }),
+      true,
+    ],
+    [
+      'a scroll further up loads nothing',
+      (list) =>
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { y: 1199 },
+            contentSize: { height: 2400, width: 400 },
+            layoutMeasurement: { height: 800, width: 400 },
+          },
+        }),
+      false,
+    ],
+    [
+      'a first page shorter than a tall window loads on',
+      (list) => {
+        fireEvent(list, 'layout', { nativeEvent: { layout: { height: 2000, width: 400 } } });
+        fireEvent(list, 'contentSizeChange', 400, 600);
+      },
+      true,
+    ],
+  ])('%s', async (_name, act, loads) => {
+    const t = testScope();
+    await signedIn(t);
+    t.server.on(LIST, (r) => page(r, 2));
+    renderWithScope(<NotificationsPage />, t.scope);
+    const list = await screen.findByTestId('notification-list');
+    act(list);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.server.count(LIST)).toBe(loads ? 2 : 1);
+    if (loads) expect(await screen.findByText('通知202')).toBeTruthy();
+  });
+
   it('a failed first load shows the error view', async () => {
     const t = testScope();
     await signedIn(t);

@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { lazyPage } from '@/core/app/lazy-page';
 import { NotFoundPage } from '@/core/app/not-found-page';
 import { ticketIdFromRoute } from '@/features/me/support-controller';
-import TicketDetailPage from '@/features/me/ticket-detail-page';
+
+const TicketDetailPage = lazyPage(() => import('@/features/me/ticket-detail-page'));
 
 export default function Route() {
   const { id } = useLocalSearchParams<{ id: string }>();

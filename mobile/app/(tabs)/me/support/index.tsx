@@ -1,1 +1,3 @@
-export { default } from '@/features/me/support-page';
+import { lazyPage } from '@/core/app/lazy-page';
+
+export default lazyPage(() => import('@/features/me/support-page'));

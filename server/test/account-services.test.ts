@@ -55,6 +55,14 @@ async function user(app: FastifyInstance, id: number) {
 
 describe('points', () => {
   test('one sign-in per China calendar day, the streak counting consecutive days', async (t) => {
+    // The host's zone must not matter: run this on a host in UTC.
+    const zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    t.after(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+    assert.equal(new Date(Date.parse('2026-03-16T23:59:59+08:00')).getHours(), 15);
     const { app, clock } = await setUp(t, Date.parse('2026-03-16T23:59:59+08:00'));
     const steps: [string, number, number, number][] = [
       // when (China time), expected status, balance, streak after it

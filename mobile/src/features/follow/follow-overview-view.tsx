@@ -359,7 +359,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: 15, fontWeight: '600', marginTop: 4 },
   footnote: { fontSize: 11, lineHeight: 16 },
   dialogBody: { fontSize: 13.5, lineHeight: 21 },
-  clearButton: { alignSelf: 'flex-end', marginTop: 8 },
+  // Sits just above the host's two actions, as the third of them.
+  clearButton: { alignSelf: 'flex-end', marginTop: 8, marginBottom: -20 },
 });
 
 // The follow tab loads this view on first visit.

@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
   rows: { marginVertical: 8, gap: 6 },
   spinner: { alignSelf: 'center', marginVertical: 8 },
   small: { fontSize: 12.5 },
-  line: { flexDirection: 'row', alignItems: 'center' },
+  line: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
   place: { width: 30, fontSize: 13 },
   name: { flex: 1, fontSize: 13.5, marginRight: 8 },
   bold: { fontWeight: '600' },

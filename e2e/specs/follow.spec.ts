@@ -68,14 +68,34 @@ test('a strategy card opens the detail, back returns to the overview', async ({ 
   await expect(page.getByTestId('stats-grid')).toBeVisible();
 });
 
-test('出入金登记 opens the cash-flow register on top; back returns to the overview', async ({
-  page,
-}) => {
+test('a flow registered through 出入金登记 shows in 出入金修正 on return', async ({ page }) => {
   await openFollow(page);
+  const net = page.getByTestId('stat-cashflow-value');
+  await expect(net).not.toHaveText('--');
+  const before = Number((await net.innerText()).replaceAll(',', ''));
+  const note = `跟单页登记 ${Date.now()}`;
+
   await page.getByTestId('open-cashflows').click();
   await expect(page).toHaveURL(/\/reconcile\/cashflows/);
+  await page.getByTestId('cashflow-fab').click();
+  await page.getByTestId('cashflow-amount').fill('100');
+  await page.getByTestId('cashflow-note').fill(note);
+  await page.getByTestId('cashflow-dialog-confirm').click();
+  await expect(page.getByTestId('snack')).toHaveText('已登记，收益口径已修正');
   await page.goBack();
   await expect(page.getByTestId('stats-grid')).toBeVisible();
+  await expect(net).toHaveText(
+    `+${(before + 100).toLocaleString('en-US', { minimumFractionDigits: 2 })}`,
+  );
+
+  // Put the demo data back.
+  await page.getByTestId('open-cashflows').click();
+  const item = page.locator('[data-testid^="cashflow-item-"]', { hasText: note });
+  await item.getByLabel('删除').click();
+  await page.getByTestId('dialog-confirm').click();
+  await expect(item).toBeHidden();
+  await page.goBack();
+  await expect(net).toHaveText(`+${before.toLocaleString('en-US', { minimumFractionDigits: 2 })}`);
 });
 
 test('positions and signals of the demo world; a strategy filter reloads', async ({ page }) => {
@@ -105,6 +125,10 @@ for (const scheme of ['light', 'dark'] as const) {
     await page.getByTestId('follow-items-end').scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await screenshot(page, `follow-overview-end-${scheme}`);
+    await page.getByTestId('open-baseline').click();
+    await expect(page.getByTestId('baseline-clear')).toBeVisible();
+    await screenshot(page, `follow-baseline-dialog-${scheme}`);
+    await page.getByTestId('dialog-cancel').click();
     await page.getByTestId('reconcile-tab-positions').click();
     await expect(page.getByTestId('position-card').first()).toBeVisible();
     await screenshot(page, `follow-positions-${scheme}`);

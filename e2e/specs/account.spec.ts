@@ -95,7 +95,8 @@ test('register, sign in, verify the e-mail, change the password and sign in with
 
   await signIn(page, username, password);
   await page.goto('/me/verify');
-  await expect(page.getByText('邮箱验证').first()).toBeVisible();
+  // The Me page stays below in the tab's stack, with the same texts on its entries.
+  await expect(page.getByText('邮箱验证').filter({ visible: true }).first()).toBeVisible();
   await page.getByTestId('verify-email').fill(email);
   await page.getByTestId('verify-send').click();
   await expect(page.getByText('验证码已发送，请查收邮箱')).toBeVisible();
@@ -112,7 +113,7 @@ test('register, sign in, verify the e-mail, change the password and sign in with
   });
 
   await page.goto('/me/password');
-  await expect(page.getByText('修改密码').first()).toBeVisible();
+  await expect(page.getByText('修改密码').filter({ visible: true }).first()).toBeVisible();
   await page.getByTestId('password-submit').click();
   await expect(page.getByTestId('password-message')).toHaveText('请填写完整');
   await page.getByTestId('password-oldPassword').fill('not-my-password');

@@ -140,6 +140,26 @@ describe('follow overview', () => {
     assert.deepEqual(await figures(), [capital + 10700, 5700]);
   });
 
+  test('without a report the estimate stands in: a deposit is no profit there either', async (t) => {
+    const w = await plainUser(t);
+    const before = (
+      await w.get<Overview & { items: { pnl: number }[] }>('/api/user/follow-overview')
+    ).body;
+    const estimated = before.items.reduce((s, i) => s + i.pnl, 0);
+    assert.ok(Math.abs(before.total_pnl - estimated) < 0.011);
+    await addCashflow(
+      w.app.db,
+      w.userId,
+      { tradingDay: '2026-03-16', amountCents: 1_000_000, note: '' },
+      NOW,
+    );
+    const after = (await w.get<Overview>('/api/user/follow-overview')).body;
+    assert.equal(after.total_pnl, before.total_pnl);
+    assert.equal(after.total_asset, Math.round((before.total_asset + 10000) * 100) / 100);
+    await w.post('/api/user/pnl-baseline/reset');
+    assert.equal((await w.get<Overview>('/api/user/follow-overview')).body.total_pnl, 0);
+  });
+
   test('reset and clear answer a message; in parallel they leave at most one baseline', async (t) => {
     const w = await plainUser(t);
     const resets = await Promise.all(

@@ -66,8 +66,8 @@ export async function resetBaseline(
   now: number,
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
-    const equity = (await reportedEquityCents(trx, userId)) ?? estimateCents;
     const net = await cashflowNetCents(trx, userId);
+    const equity = (await reportedEquityCents(trx, userId)) ?? estimateCents + net;
     const row = { equity_cents: equity, net_cents: net, trading_day: today, created_at: now };
     await trx
       .insertInto('pnl_baselines')
@@ -94,7 +94,8 @@ export interface AccountTotals {
  * The account's real totals. P&L is the change of its total assets since the baseline less the
  * net cash flow since then; without a baseline the account starts at the follow capital. After
  * a reset the total assets read as the follow capital plus the P&L since the reset.
- * `estimatedAsset` stands in for the account while no terminal has reported.
+ * `estimatedAsset` (with the registered cash flows) stands in for the account while no
+ * terminal has reported.
  */
 export async function accountTotals(
   db: Db,
@@ -106,7 +107,8 @@ export async function accountTotals(
     cashflowNetCents(db, userId),
     baselineOf(db, userId),
   ]);
-  const equity = reported ?? toCents(input.estimatedAsset);
+  // Without a report the account is the estimate plus the money registered in and out.
+  const equity = reported ?? toCents(input.estimatedAsset) + net;
   const capital = toCents(input.capital);
   const start = baseline ? baseline.equityCents : capital;
   const netSince = net - (baseline ? baseline.netCents : 0);

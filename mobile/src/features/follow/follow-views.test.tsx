@@ -203,6 +203,31 @@ describe('PositionsTab and SignalsTab', () => {
     screen.getByText('暂无实盘持仓');
   });
 
+  test('a position card: its floating P&L and its figures side by side', async () => {
+    const t = testScope();
+    await signedIn(t);
+    const p = {
+      name: '平安银行',
+      instrument: '000001',
+      qty: 1500,
+      available: 500,
+      cost_price: 10.5,
+      last_price: 10.2,
+      market_value: 15300,
+    };
+    t.server.on('GET /api/positions', { status: 200, body: [p] });
+    renderWithScope(<PositionsTab />, t.scope);
+    const card = await screen.findByTestId('position-card');
+    const pnl = within(card).getByText('-450.00');
+    expect(StyleSheet.flatten(pnl.props.style).color).toBe(GREEN);
+    expect(card).toHaveTextContent(
+      /持有 1,500（可用 500）\s+成本 10.500\s+现价 10.200\s+市值 ¥15,300.00/,
+    );
+    expect(screen.getByTestId('positions-summary')).toHaveTextContent(
+      /持仓 1 只.*¥15,300.00.*¥-450.00/,
+    );
+  });
+
   test('the drop-down lists followed strategies only and filters by strategy_id', async () => {
     const t = testScope();
     await signedIn(t);

@@ -59,11 +59,17 @@ export const _SignalCard = function SignalCard({ s }: { s: SignalItem }) {
   );
 };
 
-/** The strategy list for the drop-down: loaded once per tab, failures leave it empty. */
-function useStrategyOpts(): readonly StrategyOpt[] {
+/** One entry of the strategy filter. */
+type _StrategyOpt = StrategyOpt;
+
+/**
+ * `_SignalsTabState`: the strategy list for the drop-down, loaded once per tab; a failure
+ * leaves it empty, silently, and is not repeated.
+ */
+function useStrategyOpts(): readonly _StrategyOpt[] {
   const scope = useScope();
   const mounted = useMounted();
-  const [opts, setOpts] = useState<readonly StrategyOpt[]>([]);
+  const [opts, setOpts] = useState<readonly _StrategyOpt[]>([]);
   const loaded = useRef(false);
   useEffect(() => {
     if (loaded.current) return;
@@ -84,7 +90,7 @@ const _StrategyPicker = function StrategyPicker({
   current,
   onChoose,
 }: {
-  opts: readonly StrategyOpt[];
+  opts: readonly _StrategyOpt[];
   current: number | undefined;
   onChoose: (id: number | undefined) => void;
 }) {

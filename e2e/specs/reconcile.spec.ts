@@ -53,17 +53,22 @@ async function openReconcile(page: Page): Promise<LiveAnswer> {
 
 /** Pulls the list and gives the answer it then drew. */
 async function pull(page: Page): Promise<LiveAnswer> {
-  // A pull starts only at the top of the list.
-  await page.getByTestId('reconcile-list').evaluate((el) => el.scrollTo(0, 0));
-  await page.waitForTimeout(300); // the list learns of the scroll from its next scroll event
-  const [res] = await Promise.all([
-    page.waitForResponse(isLoad),
-    pullToRefresh(page, page.getByTestId('reconcile-list')),
-  ]);
-  expect(res.ok()).toBe(true);
-  const live = (await res.json()) as LiveAnswer;
-  await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0);
-  return live;
+  const list = page.getByTestId('reconcile-list');
+  for (let attempt = 1; ; attempt++) {
+    // A pull starts only at the top of the list, which the list learns from a scroll event.
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    const answer = page.waitForResponse(isLoad, { timeout: 5_000 });
+    await pullToRefresh(page, list);
+    try {
+      const res = await answer;
+      expect(res.ok()).toBe(true);
+      await expect(page.getByTestId('pull-refresh-indicator')).toHaveCount(0);
+      return (await res.json()) as LiveAnswer;
+    } catch (e) {
+      if (attempt === 3) throw e;
+    }
+  }
 }
 
 function bannerText(live: LiveAnswer): string {

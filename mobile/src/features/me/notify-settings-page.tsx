@@ -90,6 +90,7 @@ export default function NotifySettingsPage() {
             form={form}
             name="webhook"
             label="钉钉机器人 Webhook"
+            accessibilityLabel="钉钉机器人 Webhook"
             keyboardType="url"
             style={styles.input}
             testID="notify-webhook"
@@ -98,6 +99,7 @@ export default function NotifySettingsPage() {
             form={form}
             name="secret"
             label="加签密钥 SECRET（可选）"
+            accessibilityLabel="加签密钥 SECRET（可选）"
             secureTextEntry
             style={styles.input}
             testID="notify-secret"
@@ -106,6 +108,7 @@ export default function NotifySettingsPage() {
             form={form}
             name="reportTime"
             label="每日日报时间（HH:MM）"
+            accessibilityLabel="每日日报时间（HH:MM）"
             placeholder="17:30"
             style={styles.input}
             testID="notify-report-time"

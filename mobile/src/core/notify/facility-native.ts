@@ -10,11 +10,13 @@ function linkOf(response: NotificationsModule.NotificationResponse | null): stri
 }
 
 /** Local notifications on the phone: the "veltrada_alerts" channel and banners in foreground. */
-export function nativeFacility(): NotifyFacility {
-  let channelReady = Platform.OS !== 'android';
+export function nativeFacility(
   // Loaded on first use: the module registers listeners as soon as it is imported.
+  loadModule: () => Promise<typeof NotificationsModule> = () => import('expo-notifications'),
+): NotifyFacility {
+  let channelReady = Platform.OS !== 'android';
   let module: Promise<typeof NotificationsModule> | undefined;
-  const load = () => (module ??= import('expo-notifications'));
+  const load = () => (module ??= loadModule());
   return {
     async init(onTap) {
       const Notifications = await load();

@@ -12,6 +12,7 @@ import { type AppScope, createAppScope } from '../scope';
 import { ScopeProvider, useScope, useSession } from '../scope-context';
 import { AppTheme } from '../theme';
 import { UiHosts } from '../ui';
+import { paperSettings } from '../ui/paper-icon';
 import { runStartUp, watchSessionForWatcher } from './start-up';
 import { SplashView, StartUpErrorView } from './start-up-views';
 import { ThemeFade } from './theme-fade';
@@ -62,7 +63,7 @@ function AppFrame() {
   const segments = useSegments();
   const theme = scheme === 'dark' ? AppTheme.dark : AppTheme.light;
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       {/* Edge to edge: the bar is transparent and the app draws beneath it. */}
       <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <View style={[styles.root, { backgroundColor: theme.colors.background }]}>

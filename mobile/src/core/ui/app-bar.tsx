@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import type { ComponentProps } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme';
@@ -22,6 +23,16 @@ export interface AppBarProps {
   testID?: string;
 }
 
+/**
+ * The header's back button. Paper's own draws its arrow past the app's icon renderer (an
+ * unnamed image on web); this one draws it like every other icon.
+ */
+export function BackAction(props: Omit<ComponentProps<typeof Appbar.Action>, 'icon'>) {
+  return <Appbar.Action {...props} icon="arrow-left" isLeading />;
+}
+// The header places its children by display name: this one goes where a back action goes.
+BackAction.displayName = 'Appbar.BackAction';
+
 /** Back through the router; a page opened first (a reload) has nothing beneath: go home. */
 function routerBack() {
   if (router.canGoBack()) router.back();
@@ -40,7 +51,7 @@ export function AppBar({ title, back, actions = [], testID = 'app-bar' }: AppBar
       testID={testID}
     >
       {onBack ? (
-        <Appbar.BackAction
+        <BackAction
           onPress={onBack}
           color={theme.app.palette.text}
           accessibilityLabel="返回"

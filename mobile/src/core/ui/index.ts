@@ -1,4 +1,4 @@
-export { AppBar, type AppBarAction, type AppBarProps } from './app-bar';
+export { AppBar, type AppBarAction, type AppBarProps, BackAction } from './app-bar';
 export { BottomSheet, type BottomSheetProps } from './bottom-sheet';
 export { Card, type CardProps } from './card';
 export {

@@ -1,5 +1,13 @@
 import { zodResolver } from '@hookform/resolvers/zod';
-import { useCallback, useMemo, useRef } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useMemo,
+  useRef,
+} from 'react';
 import {
   type Control,
   Controller,
@@ -101,6 +109,24 @@ export function useAppForm<V extends Fields>(defaults: V): AppForm<V> {
   );
 }
 
+/**
+ * Paper draws a field's icon as a button even when it only decorates the field: without a
+ * label of its own it is hidden from readers and left out of the tab order.
+ */
+function decorative(node: ReactNode): ReactNode {
+  if (!isValidElement<{ accessibilityLabel?: string }>(node) || node.type !== TextInput.Icon) {
+    return node;
+  }
+  if (node.props.accessibilityLabel) return node;
+  return cloneElement(node as ReactElement<Record<string, unknown>>, {
+    accessibilityRole: 'none',
+    focusable: false,
+    'aria-hidden': true,
+    accessibilityElementsHidden: true,
+    importantForAccessibility: 'no-hide-descendants',
+  });
+}
+
 export type FormTextFieldProps<V extends Fields> = {
   form: AppForm<V>;
   name: Path<V>;
@@ -117,7 +143,11 @@ export function FormTextField<V extends Fields>({ form, name, ...input }: FormTe
           mode="outlined"
           autoCapitalize="none"
           autoCorrect={false}
+          // Paper's floating label is drawn beside the input: readers need the name on it.
+          accessibilityLabel={typeof input.label === 'string' ? input.label : input.placeholder}
           {...input}
+          left={decorative(input.left)}
+          right={decorative(input.right)}
           ref={field.ref}
           value={field.value as string}
           onChangeText={field.onChange}

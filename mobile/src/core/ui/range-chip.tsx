@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, type TextStyle } from 'react-native';
 
 import { withOpacity } from '@/core/theme';
 
@@ -35,8 +35,11 @@ export function RangeChip({ label, selected, onPress, look, testID }: RangeChipP
         look.stretch ? styles.stretch : styles.compact,
         selected && { backgroundColor: withOpacity(look.color, look.tint) },
       ]}
-      role="button"
-      aria-selected={selected}
+      // One choice of a set: a radio, checked when chosen. The web's radio allows no
+      // "selected"; native readers and the screen tests read it.
+      role="radio"
+      aria-checked={selected}
+      aria-selected={Platform.OS === 'web' ? undefined : selected}
       testID={testID}
     >
       <Text

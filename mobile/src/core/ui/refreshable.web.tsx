@@ -149,6 +149,8 @@ function useWebPullToRefresh({
   const web = useWebPull(run);
   return {
     listProps: {
+      // A list of plain rows still scrolls from the keyboard.
+      tabIndex: 0,
       onScroll: chainScroll(web.onScroll, onScroll),
       scrollEventThrottle: scrollEventThrottle ?? 16,
       contentContainerStyle: [growStyle, contentContainerStyle],

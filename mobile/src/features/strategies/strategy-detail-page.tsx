@@ -196,8 +196,8 @@ const _NavChartCard = function NavChartCard({
                 ),
               },
             ]}
-            accessibilityRole="switch"
-            accessibilityState={{ checked: drawdown }}
+            role="switch"
+            aria-checked={drawdown}
             testID="drawdown-toggle"
           >
             <Text style={[styles.chipText, { color: drawdown ? AppColors.amber : GREY }]}>

@@ -155,14 +155,14 @@ const _StrategyTile = memo(function StrategyTile({ strategy, controller }: TileP
       break;
     case 'lock':
       right = (
-        <View accessible accessibilityLabel="暂无跟单权限" testID={`follow-lock-${id}`}>
+        <View accessible role="img" accessibilityLabel="暂无跟单权限" testID={`follow-lock-${id}`}>
           <Icon source="lock-outline" size={20} color={muted} />
         </View>
       );
       break;
     case 'premium':
       right = (
-        <View accessible accessibilityLabel="会员专享" testID={`follow-premium-${id}`}>
+        <View accessible role="img" accessibilityLabel="会员专享" testID={`follow-premium-${id}`}>
           <Icon source="crown" size={20} color={AppColors.amber} />
         </View>
       );

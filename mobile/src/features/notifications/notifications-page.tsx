@@ -12,7 +12,7 @@ import { Appbar, Button, Chip } from 'react-native-paper';
 
 import { shown, useHolder } from '@/core/state';
 import { AppColors, useAppTheme } from '@/core/theme';
-import { Card, ErrorView, LoadingView, RefreshableFlatList, Text } from '@/core/ui';
+import { BackAction, Card, ErrorView, LoadingView, RefreshableFlatList, Text } from '@/core/ui';
 
 import {
   _typeName,
@@ -59,7 +59,7 @@ export default function NotificationsPage() {
         elevated={false}
         style={{ backgroundColor: bar.backgroundColor, elevation: 0 }}
       >
-        <Appbar.BackAction
+        <BackAction
           onPress={back}
           color={theme.app.palette.text}
           accessibilityLabel="返回"
@@ -177,7 +177,12 @@ const _NotificationCard = memo(function NotificationCard({ item }: { item: Notif
         <View style={styles.fill}>
           <View style={styles.titleLine}>
             {item.isRead ? null : (
-              <View style={styles.dot} testID="notification-unread-dot" accessibilityLabel="未读" />
+              <View
+                style={styles.dot}
+                testID="notification-unread-dot"
+                role="img"
+                accessibilityLabel="未读"
+              />
             )}
             <Text
               numberOfLines={1}

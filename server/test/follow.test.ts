@@ -145,7 +145,7 @@ describe('follow overview', () => {
     const before = (
       await w.get<Overview & { items: { pnl: number }[] }>('/api/user/follow-overview')
     ).body;
-    const estimated = before.items.reduce((s, i) => s + i.pnl, 0);
+    const estimated = before.items.reduce((s, i) => s + (i as unknown as { pnl: number }).pnl, 0);
     assert.ok(Math.abs(before.total_pnl - estimated) < 0.011);
     await addCashflow(
       w.app.db,
@@ -213,12 +213,13 @@ describe('QMT connection test', () => {
     assert.equal((await status()).body.heartbeat_received, true);
   });
 
-  for (const query of [
+  const badStarts: Record<string, string>[] = [
     {},
     { started_at: '2026-03-16' },
     { started_at: '2026-02-30 10:00:00' },
     { started_at: 'x' },
-  ]) {
+  ];
+  for (const query of badStarts) {
     test(`started_at ${JSON.stringify(query)} is refused with 422`, async (t) => {
       const w = await plainUser(t);
       const res = await w.get('/api/user/qmt-test/status', query);

@@ -14,6 +14,7 @@ import { createQmtToken, revokeQmtToken } from '../db/qmt-tokens.js';
 import { signalSteps, takeSnapshot } from '../db/reconcile.js';
 import { followsOf } from '../db/strategies.js';
 import { addDays, closeOf, localDay, localInstant, tradingDaysEndingAt } from './calendar.js';
+import { DEMO_CASHFLOW_NET } from './cashflows-demo.js';
 import type { DemoSeedHook } from './hooks.js';
 import { instrumentKey, instrumentName } from './instrument.js';
 import { dailyBar, marketDay } from './market.js';
@@ -389,7 +390,9 @@ export const seedDemoQmt: DemoSeedHook = async (trx, { user, settings, now }) =>
   }
   const spent = fills.reduce((sum, f) => sum + (f.direction === 1 ? -1 : 1) * f.qty * f.price, 0);
   const needed = reject ? reject.qty * dailyBar(reject.code, marketDay(now)).close : 0;
-  const cash = Math.round(Math.max(150_000 + spent, needed * 2, 20_000) * 100) / 100;
+  // The registered deposit and withdrawal went through this account too.
+  const cash =
+    Math.round(Math.max(150_000 + spent + DEMO_CASHFLOW_NET, needed * 2, 20_000) * 100) / 100;
   await saveReport(trx, user.id, token.id, { cash, positions }, now - 30_000);
   await recordHeartbeat(trx, user.id, now);
 };

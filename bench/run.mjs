@@ -3,7 +3,7 @@
 // folder), then measures sizes, start-up and long tasks in chromium, the record readers against
 // JSON.parse, and the service against a bare route. Prints one table and writes
 // bench/results.json. Reports, never asserts.
-//   npm run bench [-- --runs 7] [-- --skip build,browser,decode,service]
+//   npm run bench [-- --runs 7] [-- --skip build,browser,decode,service] [-- --from results.json]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,7 +71,12 @@ function jsonLine(command, args, env = {}) {
   return JSON.parse(out.trim().split('\n').at(-1));
 }
 
-const results = { at: new Date().toISOString(), node: process.version, runs: RUNS };
+// `--from results.json` prints the table of an earlier run again without measuring.
+const FROM = option('from', undefined);
+const results = FROM
+  ? JSON.parse(readFileSync(FROM, 'utf8'))
+  : { at: new Date().toISOString(), node: process.version, runs: RUNS };
+if (FROM) for (const part of ['build', 'decode', 'service']) SKIP.add(part);
 try {
   if (!SKIP.has('build')) {
     const app = path.join(ROOT, 'mobile');
@@ -198,20 +203,27 @@ for (const d of results.decode ?? []) {
 }
 const svc = results.service;
 if (svc) {
-  const bare = (engine) => svc.routes.find((r) => r.engine === engine && r.route === 'bare route');
+  const isBare = (r) => r.route.startsWith('bare route');
   for (const r of svc.routes) {
-    if (r.route === 'bare route') continue;
-    const base = bare(r.engine);
+    if (isBare(r)) continue;
+    const base = svc.routes.find(
+      (x) => isBare(x) && x.engine === r.engine && (x.extraNav ?? 0) === (r.extraNav ?? 0),
+    );
     row(
       `${r.engine} ${r.route}`,
       `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms`,
       `bare ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`,
       `${((r.rps / base.rps) * 100).toFixed(1)} %`,
-      r.route.startsWith('GET /api/mobile/home') && r.engine === 'sqlite' ? 'at least 20 %' : '',
+      r.route === 'GET /api/mobile/home (3 follows)' && r.engine === 'sqlite'
+        ? 'at least 20 %'
+        : '',
     );
   }
   for (const [engine, perFollow] of Object.entries(svc.homePerFollowMs ?? {})) {
     row(`${engine} home: added time per followed strategy`, `${perFollow.toFixed(3)} ms`, '', '');
+  }
+  for (const [what, perNav] of Object.entries(svc.perThousandNavDaysMs ?? {})) {
+    row(`${what}: added time per 1,000 NAV days`, `${perNav.toFixed(3)} ms`, '', '');
   }
   if (!svc.routes.some((r) => r.engine === 'postgres')) {
     row('PostgreSQL', 'skipped: pg_virtualenv not found', '', '');
@@ -240,5 +252,5 @@ results.table = table;
 writeFileSync(OUT, `${JSON.stringify(results, null, 2)}\n`);
 console.log(table.join('\n'));
 console.log(
-  `\n${rows.length} figures; timings are medians of ${RUNS} runs. JSON: ${path.relative(process.cwd(), OUT)}`,
+  `\n${rows.length} figures; timings are medians of ${results.runs} runs. JSON: ${path.relative(process.cwd(), OUT)}`,
 );

@@ -72,16 +72,26 @@ function cannon(url, headers, duration = DURATION) {
   });
 }
 
-async function measureRoutes(engine, env) {
-  const target = await startTarget(env);
+// Trading days of NAV history added before the demo world's first day, for the growth figure.
+const EXTRA_NAV_DAYS = 2500;
+
+async function measureRoutes(engine, env, extraNav = 0) {
+  const target = await startTarget(extraNav ? { ...env, BENCH_EXTRA_NAV: String(extraNav) } : env);
   try {
     const { address, tokens, strategyId } = target;
+    const more = extraNav ? `, +${extraNav} NAV days` : '';
     const cases = [
-      ['bare route', '/bench/bare', undefined],
-      ['GET /api/mobile/home (1 follow)', '/api/mobile/home', tokens.one],
-      ['GET /api/mobile/home (3 follows)', '/api/mobile/home', tokens.three],
-      [`GET /api/strategies/${strategyId}`, `/api/strategies/${strategyId}`, tokens.three],
-      ['GET /api/dashboard/combined-nav', '/api/dashboard/combined-nav', tokens.three],
+      [`bare route${more && ` (${more.slice(2)})`}`, '/bench/bare', undefined],
+      ...(extraNav ? [] : [['GET /api/mobile/home (1 follow)', '/api/mobile/home', tokens.one]]),
+      [`GET /api/mobile/home (3 follows${more})`, '/api/mobile/home', tokens.three],
+      ...(extraNav
+        ? []
+        : [[`GET /api/strategies/${strategyId}`, `/api/strategies/${strategyId}`, tokens.three]]),
+      [
+        `GET /api/dashboard/combined-nav${more && ` (${more.slice(2)})`}`,
+        '/api/dashboard/combined-nav',
+        tokens.three,
+      ],
     ];
     const rows = [];
     for (const [name, url, authorization] of cases) {
@@ -91,7 +101,15 @@ async function measureRoutes(engine, env) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await cannon(`${address}${url}`, headers));
       const mid = (key) => runs.map((r) => r[key]).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-      rows.push({ engine, route: name, rps: mid('rps'), p50: mid('p50'), p99: mid('p99'), runs });
+      rows.push({
+        engine,
+        route: name,
+        extraNav,
+        rps: mid('rps'),
+        p50: mid('p50'),
+        p99: mid('p99'),
+        runs,
+      });
     }
     const bare = rows[0].rps;
     for (const row of rows) row.ofBare = row.rps / bare;
@@ -230,10 +248,29 @@ async function postgresRows() {
 function perFollow(rows) {
   const out = {};
   for (const engine of new Set(rows.map((r) => r.engine))) {
-    const home = (n) => rows.find((r) => r.engine === engine && r.route.includes(`(${n} follow`));
+    const home = (n) =>
+      rows.find((r) => r.engine === engine && !r.extraNav && r.route.includes(`(${n} follow`));
     const one = home(1);
     const three = home(3);
     if (one && three) out[engine] = (1000 / three.rps - 1000 / one.rps) / 2;
+  }
+  return out;
+}
+
+/** Service time per request added by each further thousand trading days of NAV history. */
+function perThousandNav(rows) {
+  const out = {};
+  for (const engine of new Set(rows.map((r) => r.engine))) {
+    for (const prefix of ['GET /api/mobile/home (3 follows', 'GET /api/dashboard/combined-nav']) {
+      const of = (extra) =>
+        rows.find((r) => r.engine === engine && r.extraNav === extra && r.route.startsWith(prefix));
+      const base = of(0);
+      const more = of(EXTRA_NAV_DAYS);
+      if (base && more) {
+        out[`${engine} ${prefix.replace(' (3 follows', '')}`] =
+          ((1000 / more.rps - 1000 / base.rps) / EXTRA_NAV_DAYS) * 1000;
+      }
+    }
   }
   return out;
 }
@@ -269,6 +306,13 @@ if (PART_OUT) {
     const dir = mkdtempSync(path.join(tmpdir(), 'veltrada-bench-'));
     try {
       rows.push(...(await measureRoutes('sqlite', { VELTRADA_DB: path.join(dir, 'bench.db') })));
+      rows.push(
+        ...(await measureRoutes(
+          'sqlite',
+          { VELTRADA_DB: path.join(dir, 'bench-nav.db') },
+          EXTRA_NAV_DAYS,
+        )),
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -285,6 +329,7 @@ if (PART_OUT) {
     runs: RUNS,
     routes: rows,
     homePerFollowMs: perFollow(rows),
+    perThousandNavDaysMs: perThousandNav(rows),
     coldStart: starts,
   };
   writeFileSync(JSON_OUT, `${JSON.stringify(report, null, 2)}\n`);

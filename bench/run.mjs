@@ -214,7 +214,7 @@ if (svc) {
       `${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms`,
       `bare ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`,
       `${((r.rps / base.rps) * 100).toFixed(1)} %`,
-      r.route === 'GET /api/mobile/home (3 follows)' && r.engine === 'sqlite'
+      /^GET \/api\/mobile\/home \(\d follows?\)$/.test(r.route) && r.engine === 'sqlite'
         ? 'at least 20 %'
         : '',
     );

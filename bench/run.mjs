@@ -45,19 +45,28 @@ function entryFile(dir, platform, ext) {
   return path.join(js, name);
 }
 
+/** The scripts the page loads at start (index.html's script tags): runtime, common chunk, entry. */
+function startScripts(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\bsrc="\/?([^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
+}
+
 function webSizes(dir) {
-  const data = readFileSync(entryFile(dir, 'web', '.js'));
-  return {
-    raw: data.length,
-    gzip: gzipSync(data, { level: 9 }).length,
-    brotli: brotliCompressSync(data, {
+  const sizes = { raw: 0, gzip: 0, brotli: 0, files: 0 };
+  for (const file of startScripts(dir)) {
+    const data = readFileSync(file);
+    sizes.files++;
+    sizes.raw += data.length;
+    sizes.gzip += gzipSync(data, { level: 9 }).length;
+    sizes.brotli += brotliCompressSync(data, {
       params: {
         [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
         [zlib.BROTLI_PARAM_LGWIN]: 24,
         [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
       },
-    }).length,
-  };
+    }).length;
+  }
+  return sizes;
 }
 
 function jsonLine(command, args, env = {}) {
@@ -143,7 +152,7 @@ const s = results.sizes;
 if (s) {
   for (const k of ['raw', 'gzip', 'brotli']) {
     row(
-      `web entry JS ${k}`,
+      `web entry JS ${k} (${s.web.app.files} and ${s.web.blank.files} start scripts)`,
       kib(s.web.app[k]),
       kib(s.web.blank[k]),
       times(s.web.app[k], s.web.blank[k]),

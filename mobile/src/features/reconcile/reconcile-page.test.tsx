@@ -274,20 +274,23 @@ describe('ReconcilePage', () => {
     expect(screen.getByText('跟单总览视图')).toBeOnTheScreen();
   });
 
+  const ONE = { instrument: '600519' };
   it.each([
-    ['单只同步', 'mismatch-sync-600519', '确认生成委托', SYNC, '同步失败：该股票无需同步'],
-    ['忽略', 'mismatch-ignore-600519', '确认忽略', IGNORES, '操作失败：该股票无需同步'],
+    ['单只同步', 'mismatch-sync-600519', '确认生成委托', SYNC, ONE, '同步失败：'],
+    ['忽略', 'mismatch-ignore-600519', '确认忽略', IGNORES, ONE, '操作失败：'],
+    ['立即同步', 'reconcile-sync-all', '开始同步', SYNC, {}, '同步失败：'],
   ])(
     'a failed %s shows a red snack with the service text',
-    async (_l, button, yes, route, text) => {
+    async (_l, button, yes, route, body, prefix) => {
       const t = await open();
-      t.server.on(route, { status: 409, body: { detail: '该股票无需同步' } });
+      t.server.on(route, { status: 409, body: { detail: '当前没有需要同步的差异' } });
       fireEvent.press(screen.getByTestId(button));
       fireEvent.press(await screen.findByText(yes));
       const snack = await screen.findByTestId('snack-error');
-      expect(snack).toHaveTextContent(text);
-      expect(t.server.last(route)?.body).toEqual({ instrument: '600519' });
+      expect(snack).toHaveTextContent(`${prefix}当前没有需要同步的差异`);
+      expect(t.server.last(route)?.body).toEqual(body);
       expect(t.server.count(GET)).toBe(1);
+      expect(screen.getByTestId('reconcile-banner')).toBeOnTheScreen();
     },
   );
 

@@ -142,7 +142,8 @@ export async function reconcileAnswer(db: Db, userId: number, now: number): Prom
         scale: Math.round(s.scale * 1e6) / 1e6,
         expected: s.expected,
       })),
-      expected: r.expected,
+      // The strategies' share alone: the row reads expected + manual against actual.
+      expected: r.expected - r.manualQty,
       manual_qty: r.manualQty,
       actual: r.actual,
       diff: r.diff,

@@ -25,7 +25,13 @@ interface Answer {
     actual: number;
   }[];
   sync_orders: { id: number; instrument: string; status_text: string }[];
-  expectation_rows: { instrument: string; manual_qty: number }[];
+  expectation_rows: {
+    instrument: string;
+    expected: number;
+    manual_qty: number;
+    actual: number;
+    diff: number;
+  }[];
 }
 
 async function demoWorld(t: Parameters<typeof build>[0], now: number) {
@@ -120,6 +126,10 @@ describe('demo QMT world at first start', () => {
       const texts = new Set(answer.sync_orders.map((o) => o.status_text));
       for (const text of ['已成交', '部分成交', '已撤单']) assert.ok(texts.has(text), text);
       assert.equal(answer.expectation_rows.filter((r) => r.manual_qty > 0).length, 1);
+      // A row reads "期望 E + M(手动) 实盘 A": the manual shares are not inside E.
+      for (const r of answer.expectation_rows) {
+        assert.equal(r.diff, r.actual - (r.expected + r.manual_qty), r.instrument);
+      }
 
       const orders = await app.db
         .selectFrom('qmt_orders')

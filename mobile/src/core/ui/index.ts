@@ -31,6 +31,7 @@ export {
   RefreshableScrollView,
   type RefreshableScrollViewProps,
 } from './refreshable';
+export { ReplyBar, type ReplyBarProps } from './reply-bar';
 export { RingGauge, type RingGaugeProps } from './ring-gauge';
 export { ShrinkText, type ShrinkTextProps, shrinkToFitStyle } from './shrink-text';
 export {

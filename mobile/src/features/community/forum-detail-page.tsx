@@ -1,12 +1,19 @@
 import { router } from 'expo-router';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { shown, useHolder, useMounted } from '@/core/state';
 import { AppColors, useAppTheme, withOpacity } from '@/core/theme';
-import { AppBar, Card, Divider, LoadingView, Text, useConfirm, useSnack } from '@/core/ui';
+import {
+  AppBar,
+  Card,
+  Divider,
+  LoadingView,
+  ReplyBar,
+  Text,
+  useConfirm,
+  useSnack,
+} from '@/core/ui';
 
 import { type ForumDetailController, forumDetailProvider } from './forum-controller';
 import type { ForumDetail, ForumReply } from './records';
@@ -32,7 +39,13 @@ export default function ForumDetailPage({ id }: { id: number }) {
     body = (
       <>
         <_Thread detail={s.data} />
-        <_ReplyBar detail={detail} />
+        <ReplyBar
+          placeholder="写下你的回复…"
+          buttonLabel="回复"
+          failurePrefix="回复失败："
+          onSend={(content) => detail.reply(content)}
+          testIDPrefix="forum-reply"
+        />
       </>
     );
   }
@@ -131,64 +144,6 @@ const _ReplyCard = memo(function ReplyCard({ reply }: { reply: ForumReply }) {
   );
 });
 
-const _ReplyBar = memo(function ReplyBar({ detail }: { detail: ForumDetailController }) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const snack = useSnack();
-  const mounted = useMounted();
-  const [input, setInput] = useState('');
-  const [sending, setSending] = useState(false);
-
-  const send = useCallback(async () => {
-    const content = input.trim();
-    if (!content || sending) return;
-    setSending(true);
-    const failed = await detail.reply(content);
-    if (!mounted()) return;
-    setSending(false);
-    if (failed === undefined) setInput('');
-    else snack.show(`回复失败：${failed}`, { error: true });
-  }, [detail, input, mounted, sending, snack]);
-
-  return (
-    <View
-      style={[
-        styles.bar,
-        {
-          paddingBottom: 8 + insets.bottom,
-          paddingLeft: 12 + insets.left,
-          paddingRight: 12 + insets.right,
-          borderTopColor: withOpacity(theme.app.palette.muted, 0.12),
-          backgroundColor: theme.app.card.backgroundColor,
-        },
-      ]}
-    >
-      <TextInput
-        mode="outlined"
-        dense
-        placeholder="写下你的回复…"
-        value={input}
-        onChangeText={setInput}
-        multiline
-        numberOfLines={1}
-        style={[styles.input, { maxHeight: 72 }]}
-        testID="forum-reply-input"
-        accessibilityLabel="写下你的回复…"
-      />
-      <Button
-        mode="contained"
-        onPress={() => void send()}
-        disabled={sending}
-        style={styles.send}
-        buttonColor={sending ? undefined : theme.app.filledButton.backgroundColor}
-        testID="forum-reply-send"
-      >
-        {sending ? <ActivityIndicator size={14} color={'#FFFFFF'} /> : '回复'}
-      </Button>
-    </View>
-  );
-});
-
 function Gap() {
   return <View style={{ height: 8 }} />;
 }
@@ -208,13 +163,4 @@ const styles = StyleSheet.create({
   badge: { paddingHorizontal: 6, paddingVertical: 1, borderRadius: 4 },
   badgeText: { color: BADGE_AMBER, fontSize: 11, fontWeight: '600' },
   replyText: { fontSize: 14, lineHeight: 21, marginTop: 8 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingTop: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  input: { flex: 1 },
-  send: { borderRadius: 12 },
 });

@@ -1,18 +1,11 @@
-import { memo, useCallback, useState } from 'react';
+import { memo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { shown, useHolder, useMounted } from '@/core/state';
+import { shown, useHolder } from '@/core/state';
 import { AppColors, useAppTheme, withOpacity } from '@/core/theme';
-import { AppBar, Divider, ErrorView, LoadingView, Text, useSnack } from '@/core/ui';
+import { AppBar, Divider, ErrorView, LoadingView, ReplyBar, Text } from '@/core/ui';
 
-import {
-  type TicketDetail,
-  type TicketDetailController,
-  ticketDetailProvider,
-  type TicketMsg,
-} from './support-controller';
+import { type TicketDetail, ticketDetailProvider, type TicketMsg } from './support-controller';
 
 /** "/me/support/[id]": one ticket's thread and the reply bar. */
 export default function TicketDetailPage({ id }: { id: number }) {
@@ -27,7 +20,13 @@ export default function TicketDetailPage({ id }: { id: number }) {
     body = (
       <>
         <_Thread detail={s.data} />
-        <_ReplyBar controller={detail} />
+        <ReplyBar
+          placeholder="补充问题详情…"
+          buttonLabel="发送"
+          failurePrefix="发送失败："
+          onSend={(content) => detail.send(content)}
+          testIDPrefix="ticket-reply"
+        />
       </>
     );
   }
@@ -98,65 +97,6 @@ const _Bubble = memo(function Bubble({ msg, index }: { msg: TicketMsg; index: nu
   );
 });
 
-const _ReplyBar = memo(function ReplyBar({ controller }: { controller: TicketDetailController }) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const snack = useSnack();
-  const mounted = useMounted();
-  const [input, setInput] = useState('');
-  const [sending, setSending] = useState(false);
-
-  const send = useCallback(async () => {
-    const content = input.trim();
-    if (!content || sending) return;
-    setSending(true);
-    const failed = await controller.send(content);
-    if (!mounted()) return;
-    setSending(false);
-    if (failed === undefined) setInput('');
-    else snack.show(`发送失败：${failed}`, { error: true });
-  }, [controller, input, mounted, sending, snack]);
-
-  return (
-    <View
-      style={[
-        styles.bar,
-        {
-          paddingBottom: 8 + insets.bottom,
-          paddingLeft: 12 + insets.left,
-          paddingRight: 12 + insets.right,
-          borderTopColor: withOpacity(theme.app.palette.muted, 0.12),
-          backgroundColor: theme.app.card.backgroundColor,
-        },
-      ]}
-    >
-      <TextInput
-        mode="outlined"
-        dense
-        placeholder="补充问题详情…"
-        value={input}
-        onChangeText={setInput}
-        multiline
-        numberOfLines={1}
-        style={[styles.input, { maxHeight: 72 }]}
-        accessibilityLabel="补充问题详情…"
-        testID="ticket-reply-input"
-      />
-      <Button
-        mode="contained"
-        onPress={() => void send()}
-        disabled={sending}
-        buttonColor={sending ? undefined : theme.app.filledButton.backgroundColor}
-        textColor="#FFFFFF"
-        style={styles.send}
-        testID="ticket-reply-send"
-      >
-        {sending ? <ActivityIndicator size={14} color="#FFFFFF" /> : '发送'}
-      </Button>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 16, gap: 10 },
@@ -167,13 +107,4 @@ const styles = StyleSheet.create({
   bubble: { borderRadius: 12, borderWidth: StyleSheet.hairlineWidth, padding: 10, gap: 4 },
   meta: { fontSize: 11 },
   content: { fontSize: 14, lineHeight: 20 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingTop: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  input: { flex: 1 },
-  send: { borderRadius: 12 },
 });

@@ -114,13 +114,16 @@ export function makeScale(
 export function curvePaths(frame: Frame, scale: Scale): { line: string; area: string }[] {
   if (scale.plotW <= 0) return [];
   const { xOf, yOf } = scale;
+  // A tenth of a pixel is finer than any screen shows; shorter paths build and parse faster.
   const lineGen = d3Line<number>()
     .x((i) => xOf(i))
-    .curve(curveMonotoneX);
+    .curve(curveMonotoneX)
+    .digits(1);
   const areaGen = d3Area<number>()
     .x((i) => xOf(i))
     .y0(PAD_TOP + scale.plotH)
-    .curve(curveMonotoneX);
+    .curve(curveMonotoneX)
+    .digits(1);
   return frame.curves.map((pts) => {
     if (pts.length <= 1) return { line: '', area: '' };
     const drawn = drawnIndexes(pts, scale.plotW);

@@ -14,9 +14,10 @@ export const ForumCategory = {
   fromJson: reader(categorySchema, (r): ForumCategory => ({ key: r.key, name: r.name })),
   /** The categories answer: a JSON array (null counts as none). */
   listFromJson(json: unknown): readonly ForumCategory[] {
-    return reader(J.obj({ items: J.list(categorySchema) }), (r) =>
-      Object.freeze(r.items.map((c) => Object.freeze({ key: c.key, name: c.name }))),
-    )({ items: json });
+    // Read as the list it is, so a failure names the answer's own key ("[2].name").
+    return reader(J.list(categorySchema), (items) =>
+      items.map((c) => Object.freeze({ key: c.key, name: c.name })),
+    )(json);
   },
 };
 

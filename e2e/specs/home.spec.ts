@@ -114,7 +114,7 @@ test.describe('overview tab', () => {
     const legend = (await page.getByTestId('equity-legend').textContent()) ?? '';
     for (const key of ['1W', '全部', '1Y']) {
       await page.getByTestId(`range-chip-${key}`).click();
-      await expect(page.getByTestId('range-chip-3M')).toHaveAttribute('aria-selected', 'false');
+      await expect(page.getByTestId('range-chip-3M')).toHaveAttribute('aria-checked', 'false');
       // The legend shows the newest values, whatever the range.
       await expect(page.getByTestId('equity-legend')).toHaveText(legend);
     }

@@ -58,7 +58,7 @@ test('the demo user follows a strategy with 50000, studies it and stops followin
   const chart = page.getByTestId('nav-chart');
   await expect(page.getByText('净值曲线')).toBeVisible();
   await expect(chart.locator('path').first()).toBeAttached();
-  await expect(page.getByTestId('range-all')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('range-all')).toHaveAttribute('aria-checked', 'true');
   await screenshot(page, 'strategy-detail-light');
 
   await page.getByTestId('drawdown-toggle').click();
@@ -66,7 +66,7 @@ test('the demo user follows a strategy with 50000, studies it and stops followin
   await expect(chart.getByText(/^-?\d+\.\d%$/).first()).toBeVisible();
   for (const range of ['m3', 'm6', 'y1', 'all']) {
     await page.getByTestId(`range-${range}`).click();
-    await expect(page.getByTestId(`range-${range}`)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId(`range-${range}`)).toHaveAttribute('aria-checked', 'true');
   }
   await page.getByTestId('range-m3').click();
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { usePalette } from '../theme';
-import { AppBar, Text } from '../ui';
+import { AppBar, decorativeIcon, Text } from '../ui';
 
 /** A path outside the route table (typed on web, or a stale deep link). */
 export function NotFoundPage() {
@@ -17,6 +17,7 @@ export function NotFoundPage() {
           name="map-marker-question-outline"
           size={48}
           color={palette.muted}
+          {...decorativeIcon}
         />
         <Text style={[styles.text, { color: palette.muted }]}>找不到这个页面</Text>
         <Button mode="contained" testID="not-found-home" onPress={() => router.replace('/home')}>

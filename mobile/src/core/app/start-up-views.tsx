@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppColors } from '../theme';
-import { Text } from '../ui';
+import { decorativeIcon, Text } from '../ui';
 
 const LOGO_BLUE = AppColors.navy;
 
@@ -20,7 +20,12 @@ export function SplashView() {
 export function StartUpErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.cover} testID="startup-error">
-      <MaterialCommunityIcons name="alert-circle-outline" size={48} color="#FFFFFF" />
+      <MaterialCommunityIcons
+        name="alert-circle-outline"
+        size={48}
+        color="#FFFFFF"
+        {...decorativeIcon}
+      />
       <Text style={styles.title}>无法读取本机登录信息</Text>
       {message ? <Text style={styles.detail}>{message}</Text> : null}
       <Button

@@ -2,6 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { decorativeIcon } from '../ui';
+
 type McName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface TabSpec {
@@ -12,7 +14,14 @@ export interface TabSpec {
 
 function mc(outlined: McName, filled: McName): TabSpec['icon'] {
   return function TabIcon(focused, color, size) {
-    return <MaterialCommunityIcons name={focused ? filled : outlined} color={color} size={size} />;
+    return (
+      <MaterialCommunityIcons
+        name={focused ? filled : outlined}
+        color={color}
+        size={size}
+        {...decorativeIcon}
+      />
+    );
   };
 }
 
@@ -25,8 +34,15 @@ function statsIcon(focused: boolean, color: string, size: number) {
         name={focused ? 'chart-box' : 'chart-box-outline'}
         color={color}
         size={Math.round(size * 0.86)}
+        {...decorativeIcon}
       />
-      <MaterialCommunityIcons name="magnify" color={color} size={lens} style={styles.lens} />
+      <MaterialCommunityIcons
+        name="magnify"
+        color={color}
+        size={lens}
+        style={styles.lens}
+        {...decorativeIcon}
+      />
     </View>
   );
 }

@@ -22,6 +22,7 @@ export { type AppForm, FormTextField, type FormTextFieldProps, useAppForm } from
 export { FormError } from './form-error';
 export { type ChartSeries, LineChart, type LineChartProps, type TooltipRow } from './line-chart';
 export { LoadingView } from './loading-view';
+export { decorativeIcon } from './paper-icon';
 export { PrimaryButton, type PrimaryButtonProps } from './primary-button';
 export { RangeChip, type RangeChipLook, type RangeChipProps } from './range-chip';
 export {

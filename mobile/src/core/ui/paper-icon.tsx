@@ -9,7 +9,8 @@ type McName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 // Paper's own renderer marks every icon on web as an image without a name. Icons are
 // decoration: the button or row around one carries the label, so readers skip the icon.
-const hidden =
+// Spread onto an icon drawn directly, beside a text or inside a labelled control.
+export const decorativeIcon =
   Platform.OS === 'web'
     ? { 'aria-hidden': true as const }
     : {
@@ -29,7 +30,7 @@ export function PaperIcon({ name, color, size, direction, allowFontScaling, test
       selectable={false}
       pointerEvents="none"
       style={[styles.icon, { lineHeight: size }, direction === 'rtl' && styles.mirrored]}
-      {...hidden}
+      {...decorativeIcon}
     />
   );
 }

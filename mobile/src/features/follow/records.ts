@@ -1,6 +1,8 @@
 // Relative imports: the service's contract tests read its answers with these readers.
+import * as z from 'zod/mini';
+
 import * as J from '../../core/api/json';
-import { reader } from '../../core/api/json';
+import { decode, reader } from '../../core/api/json';
 
 /** A list whose elements are not read: only how many there are. */
 const countOf = () => J.map(J.list(J.anyText()), (l) => l.length);
@@ -87,10 +89,13 @@ export const CashflowNet = {
   fromJson: reader(cashflowNetSchema, (r): { net: number } => ({ net: r.net })),
 };
 
-/** An array answer: null is empty, each element an object read by `item`. */
+/**
+ * An array answer: null is empty, each element an object read by `item`. Read as the list it
+ * is, so a failure names the answer's own key ("[2].qty").
+ */
 function listReader<S extends J.Schema, R>(item: S, map: (raw: ReturnType<S['parse']>) => R) {
-  return reader(J.obj({ items: J.list(item) }), (r) =>
-    Object.freeze((r.items as ReturnType<S['parse']>[]).map((x) => Object.freeze(map(x)))),
+  return reader(J.list(item), (items) =>
+    (items as ReturnType<S['parse']>[]).map((x) => Object.freeze(map(x))),
   );
 }
 
@@ -101,7 +106,7 @@ export type LeaderRow = Readonly<{ rank: number; name: string; ret: number }>;
 const readLeaders = listReader(leaderSchema, (r): LeaderRow => ({ ...r }));
 export const LeaderRow = {
   fromJson: reader(leaderSchema, (r): LeaderRow => ({ ...r })),
-  listFromJson: (json: unknown): readonly LeaderRow[] => readLeaders({ items: json }),
+  listFromJson: (json: unknown): readonly LeaderRow[] => readLeaders(json),
 };
 
 const positionSchema = J.obj({
@@ -129,7 +134,7 @@ export type RealPosition = Readonly<ReturnType<typeof toPosition>>;
 const readPositions = listReader(positionSchema, toPosition);
 export const RealPosition = {
   fromJson: reader(positionSchema, toPosition),
-  listFromJson: (json: unknown): readonly RealPosition[] => readPositions({ items: json }),
+  listFromJson: (json: unknown): readonly RealPosition[] => readPositions(json),
 };
 
 const signalSchema = J.obj({
@@ -163,7 +168,7 @@ export type SignalItem = Readonly<ReturnType<typeof toSignal>>;
 const readSignals = listReader(signalSchema, toSignal);
 export const SignalItem = {
   fromJson: reader(signalSchema, toSignal),
-  listFromJson: (json: unknown): readonly SignalItem[] => readSignals({ items: json }),
+  listFromJson: (json: unknown): readonly SignalItem[] => readSignals(json),
 };
 
 /** One entry of the signals' strategy filter. */
@@ -173,15 +178,15 @@ const strategyOptSchema = J.obj({ id: J.id(), name: J.text(), is_following: J.fl
 /** The options of "/api/user/strategies": elements that are not objects are skipped. */
 export function strategyOptsFromJson(json: unknown): readonly StrategyOpt[] {
   if (!Array.isArray(json)) throw J.readError('');
-  const read = reader(strategyOptSchema, (r) => ({
-    id: r.id,
-    name: r.name,
-    following: r.is_following,
-  }));
+  // Skipped elements leave holes, so a failure still names the element's own index.
+  const objects = json.map((e: unknown) =>
+    typeof e === 'object' && e !== null && !Array.isArray(e) ? e : null,
+  );
+  const rows = decode(J.list(z.nullable(strategyOptSchema)), objects);
   return Object.freeze(
-    json
-      .filter((e) => typeof e === 'object' && e !== null && !Array.isArray(e))
-      .map((e) => read(e)),
+    rows.flatMap((r) =>
+      r ? [Object.freeze({ id: r.id, name: r.name, following: r.is_following })] : [],
+    ),
   );
 }
 

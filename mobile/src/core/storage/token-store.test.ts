@@ -91,6 +91,29 @@ describe('silentRefresh', () => {
     expect(server.last('POST /api/auth/refresh')!.body).toEqual({ refresh_token: 'r2' });
   });
 
+  it('an answer that arrives after a sign-out stores nothing and tells nobody', async () => {
+    const { store, server, storage } = setup({ [StoreKeys.refreshToken]: 'r1' });
+    let answer: () => void = () => undefined;
+    server.on(
+      'POST /api/auth/refresh',
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ status: 200, body: { access_token: 'a2', refresh_token: 'r2' } });
+        }),
+    );
+    const told = jest.fn();
+    store.onRefreshed(told);
+    const outcome = store.silentRefresh();
+    await new Promise((r) => setTimeout(r, 5));
+    await store.clear();
+    answer();
+    expect(await outcome).toBe('network');
+    expect(storage.map.has(StoreKeys.accessToken)).toBe(false);
+    expect(storage.map.has(StoreKeys.refreshToken)).toBe(false);
+    expect(told).not.toHaveBeenCalled();
+  });
+
   type Case = [
     string,
     Parameters<ReturnType<typeof testScope>['server']['on']>[1],

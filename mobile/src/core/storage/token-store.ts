@@ -25,6 +25,8 @@ function textOrNull(v: unknown): string | null {
 export class TokenStore {
   private inFlight: Promise<RefreshStatus> | null = null;
   private refreshListener: RefreshListener | undefined;
+  /** Moves on each sign-in and sign-out, so a refresh started before one never writes after it. */
+  private epoch = 0;
 
   constructor(
     private readonly storage: SecureStorage,
@@ -49,6 +51,15 @@ export class TokenStore {
 
   // The writes of one operation go together, in their order (on web: one transaction).
   save(refreshToken: string | null | undefined, accessToken: string, username: string) {
+    this.epoch++;
+    return this.writeTokens(refreshToken, accessToken, username);
+  }
+
+  private writeTokens(
+    refreshToken: string | null | undefined,
+    accessToken: string,
+    username: string,
+  ) {
     return writeInOrder(this.storage, [
       { key: StoreKeys.accessToken, value: accessToken },
       { key: StoreKeys.username, value: username },
@@ -57,6 +68,7 @@ export class TokenStore {
   }
 
   clear(): Promise<void> {
+    this.epoch++;
     return writeInOrder(this.storage, [
       { key: StoreKeys.accessToken, value: null },
       { key: StoreKeys.username, value: null },
@@ -92,6 +104,7 @@ export class TokenStore {
   }
 
   private async _doRefresh(): Promise<RefreshStatus> {
+    const epoch = this.epoch;
     let refreshToken: string | null;
     try {
       refreshToken = await this.readRefreshToken();
@@ -115,7 +128,9 @@ export class TokenStore {
       let username = textOrNull(body.username);
       if (!accessToken) return 'invalid';
       username ??= (await this.readUsername()) ?? '';
-      await this.save(newRefresh, accessToken, username);
+      // Signed out (or in again) meanwhile: the answer belongs to a session that has ended.
+      if (epoch !== this.epoch) return 'network';
+      await this.writeTokens(newRefresh, accessToken, username);
       this.refreshListener?.(accessToken, username);
       return 'ok';
     } catch {

@@ -13,6 +13,7 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   (await import('./community.js')).default,
   (await import('./me.js')).default,
   (await import('./records.js')).default,
+  (await import('./notifications.js')).default,
   (await import('./pay.js')).default,
   (await import('./points.js')).default,
   (await import('./invite.js')).default,

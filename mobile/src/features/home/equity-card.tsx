@@ -70,7 +70,7 @@ const _RangeChips = function RangeChips({
     stretch: true,
   };
   return (
-    <View style={styles.chips}>
+    <View style={styles.chips} role="radiogroup" aria-label="区间">
       {RANGES.map(({ key }) => (
         <RangeChip
           key={key}

@@ -174,16 +174,18 @@ const _NavChartCard = function NavChartCard({
           {drawdown ? '回撤曲线' : '净值曲线'}
         </Text>
         <View style={styles.chips}>
-          {RANGES.map((r) => (
-            <RangeChip
-              key={r.value}
-              label={r.label}
-              selected={r.value === range}
-              onPress={() => onRange(r.value)}
-              look={RANGE_CHIP}
-              testID={`range-${r.value}`}
-            />
-          ))}
+          <View style={styles.chips} role="radiogroup" aria-label="区间">
+            {RANGES.map((r) => (
+              <RangeChip
+                key={r.value}
+                label={r.label}
+                selected={r.value === range}
+                onPress={() => onRange(r.value)}
+                look={RANGE_CHIP}
+                testID={`range-${r.value}`}
+              />
+            ))}
+          </View>
           <Pressable
             onPress={onToggleDrawdown}
             style={[

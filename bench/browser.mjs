@@ -173,6 +173,8 @@ async function signIn(page, base, dbPath, { measure = false } = {}) {
   await page.goto(`${base}/login`);
   await readyAt(page, '[data-testid="login-username"]');
   await page.waitForLoadState('networkidle');
+  // The answer's body is read by the listener above, a moment after the response.
+  for (let i = 0; i < 100 && issued.length === 0; i++) await page.waitForTimeout(50);
   const box = page.getByTestId('login-captcha-image');
   const d = await box.locator('path').first().getAttribute('d');
   const shown = [...issued].reverse().find((c) => d && c.svg.includes(`d="${d}"`)) ?? issued.at(-1);

@@ -66,6 +66,11 @@ async function readersOf(file: string): Promise<Found[]> {
           fromText: true,
         });
       }
+      for (const [member, fn] of Object.entries(v)) {
+        if (member !== 'fromJson' && /FromJson$/.test(member) && typeof fn === 'function') {
+          found.push({ file: rel, name: `${name}.${member}`, read: (fn as Reader).bind(v) });
+        }
+      }
       if (typeof v.fromJson === 'function') {
         found.push({
           file: rel,
@@ -193,6 +198,90 @@ const BY_HAND: Record<string, () => { args: unknown[]; size: string }> = {
   }),
 };
 
+// --- readers that keep their schema to themselves: the keys they read, found by probing ----
+
+const IGNORED_KEYS = new Set(['then', 'toJSON', 'constructor', '__proto__', 'length']);
+
+/** The keys a reader looks up on the object placed by `run`. */
+function keysRead(run: (o: object) => void): string[] {
+  const seen = new Set<string>();
+  const probe = new Proxy(
+    {},
+    {
+      get(_t, k) {
+        if (typeof k === 'string' && !IGNORED_KEYS.has(k)) seen.add(k);
+        return undefined;
+      },
+    },
+  );
+  try {
+    run(probe);
+  } catch {
+    // a required key was missing: its name is in `seen` all the same
+  }
+  return [...seen];
+}
+
+function candidates(key: string, i: number): unknown[] {
+  const first: unknown[] = [];
+  if (/^(is_|has_)|_required$|_received$|^ok$/.test(key)) first.push(true);
+  if (/(^id|_id|rank|count|total|page|qty|_sec|num)$/.test(key)) first.push(i + 1);
+  if (
+    /(name|title|text|content|svg|key|code|_at|day|date|time|token|url|link|note|status|side|kind|type|msg)/.test(
+      key,
+    )
+  ) {
+    first.push(textFor(key, i));
+  }
+  if (/[a-z]s$/.test(key) && !/(status|ss)$/.test(key)) first.push([]);
+  return [...first, 1 + i / 1000, textFor(key, i), true, [], {}];
+}
+
+/** Where a reading error points below `prefix`: the first key of the rest of its path. */
+function failedKey(e: unknown, prefix: string): string | undefined {
+  const m = /字段 (\S+) 类型不符/.exec((e as Error).message ?? '');
+  if (!m || !m[1]!.startsWith(prefix)) return undefined;
+  return m[1]!.slice(prefix.length).split(/[.[]/)[0];
+}
+
+/** An object the reader accepts where `run` places it, its lists `rows` long. */
+function inferObject(run: (o: object) => void, prefix: string, rows: number, depth: number) {
+  const keys = keysRead(run);
+  const choice = new Map(keys.map((k) => [k, 0]));
+  const build = (i: number) =>
+    Object.fromEntries(keys.map((k) => [k, candidates(k, i)[choice.get(k)!]]));
+  let ok = false;
+  for (let attempt = 0; attempt < 80 && !ok; attempt++) {
+    try {
+      run(build(0));
+      ok = true;
+    } catch (e) {
+      const key = failedKey(e, prefix);
+      if (key === undefined || !choice.has(key)) return undefined;
+      const next = choice.get(key)! + 1;
+      if (next >= candidates(key, 0).length) return undefined;
+      choice.set(key, next);
+    }
+  }
+  if (!ok) return undefined;
+  const lists = new Map<string, object[]>();
+  for (const k of keys) {
+    if (depth > 1 || !Array.isArray(build(0)[k])) continue;
+    const el = inferObject(
+      (o) => run({ ...build(0), [k]: [o] }),
+      `${prefix}${prefix ? '' : ''}${k}[0].`,
+      rows,
+      depth + 1,
+    );
+    if (el)
+      lists.set(
+        k,
+        Array.from({ length: depth > 0 ? 3 : rows }, (_, i) => el(i)),
+      );
+  }
+  return (i: number) => ({ ...build(i), ...Object.fromEntries(lists) });
+}
+
 // --- timing ------------------------------------------------------------------------------
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -254,7 +343,30 @@ function measure(found: Found): Row {
       };
     }
   } else {
-    return { reader, note: 'no generator of synthetic input yet' };
+    let made = inferObject((o) => found.read(o), '', rows, 0);
+    // Too small to be an answer: a reader of a list takes the list itself.
+    const tiny = !made || JSON.stringify(made(0)).length < 200;
+    const asList = tiny ? inferObject((o) => found.read([o]), '[0].', rows, 1) : undefined;
+    if (asList || (tiny && made && Object.values(made(0)).some(Array.isArray))) made = undefined;
+    if (asList) {
+      texts = [JSON.stringify(Array.from({ length: rows }, (_, i) => asList(i)))];
+      size = `a list of ${rows}, keys found by probing`;
+      call = ([v]) => found.read(v);
+    } else if (!made) {
+      return { reader, note: 'no generator of synthetic input yet' };
+    } else if (Object.values(made(0)).some(Array.isArray)) {
+      const one = made(0);
+      texts = [JSON.stringify(one)];
+      size = `lists of ${rows}, keys found by probing`;
+      call = ([v]) => found.read(v);
+    } else {
+      const each = made;
+      texts = [JSON.stringify(Array.from({ length: rows }, (_, i) => each(i)))];
+      size = `${rows} records, one call each, keys found by probing`;
+      call = ([v]) => {
+        for (const item of v as unknown[]) found.read(item);
+      };
+    }
   }
   const values = texts.map((t) => JSON.parse(t));
   try {

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { openDatabase } from '../src/db/connect.js';
 import { routePlugins } from '../src/routes/index.js';
 import { seedDemoUser } from '../src/sim/demo.js';
-import { build, fakeClock, signIn, solveCaptcha, testSettings } from './helpers.js';
+import { build, engine, fakeClock, signIn, solveCaptcha, testSettings } from './helpers.js';
 
 // Every write endpoint, fed any body: 2xx, or 4xx with a Chinese detail and no data changed.
 // A fixed seed in CI keeps a failure reproducible; FUZZ_RUNS digs deeper locally.
@@ -207,8 +207,15 @@ function params(route: WriteRoute, pool: Pool): fc.Arbitrary<string> {
 
 async function snapshot(app: FastifyInstance): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  // On PostgreSQL every test's schema lists the same names; the search path picks this one's.
-  const names = new Set((await app.db.introspection.getTables()).map((x) => x.name));
+  // On PostgreSQL only this test's own schema is read: introspecting every schema races with
+  // the parallel tests that create and drop theirs.
+  const names =
+    engine === 'postgres'
+      ? (
+          await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(app.db)
+        ).rows.map((r) => r.name)
+      : (await app.db.introspection.getTables()).map((x) => x.name);
   for (const table of names) {
     const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(table)}`.execute(
       app.db,

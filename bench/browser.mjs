@@ -260,6 +260,8 @@ async function chartRuns(browser, base, dbPath) {
           }
         }),
       );
+    } catch (e) {
+      runs.push({ error: e.message.split('\n')[0] });
     } finally {
       await context.close();
     }
@@ -274,12 +276,14 @@ async function reconcileRuns(browser, base, dbPath) {
     try {
       await signIn(page, base, dbPath);
       await page.goto(`${base}/reconcile`);
-      await page.getByText('持仓对账', { exact: true }).click();
       const list = page.getByTestId('reconcile-list');
-      await list.waitFor({ timeout: 60_000 }).catch(async (e) => {
+      try {
+        await page.getByText('持仓对账', { exact: true }).click({ timeout: 60_000 });
+        await list.waitFor({ timeout: 60_000 });
+      } catch (e) {
         await page.screenshot({ path: path.join(tmpdir(), 'veltrada-bench-reconcile.png') });
         throw e;
-      });
+      }
       const box = await list.boundingBox();
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       runs.push(
@@ -290,6 +294,8 @@ async function reconcileRuns(browser, base, dbPath) {
           }
         }),
       );
+    } catch (e) {
+      runs.push({ error: e.message.split('\n')[0] });
     } finally {
       await context.close();
     }
@@ -297,14 +303,18 @@ async function reconcileRuns(browser, base, dbPath) {
   return runs;
 }
 
-function medianTasks(runs) {
+/** Medians over the runs that got through; a run that failed is kept with its reason. */
+function medianTasks(all) {
+  const runs = all.filter((r) => !r.error);
+  if (runs.length === 0) throw new Error(all[0]?.error ?? 'no run');
   const pick = (side, key) => median(runs.map((r) => r[side][key]));
   return {
+    failedRuns: all.length - runs.length,
     over50: pick('acting', 'over50'),
     longestMs: pick('acting', 'longestMs'),
     idleOver50: pick('idle', 'over50'),
     idleLongestMs: pick('idle', 'longestMs'),
-    runs,
+    runs: all,
   };
 }
 

@@ -191,7 +191,7 @@ for (const [key, label] of [
   else {
     row(
       label,
-      `${t.over50} (longest ${ms(t.longestMs)})`,
+      `${t.over50} (longest ${ms(t.longestMs)})${t.failedRuns ? `, ${t.failedRuns} runs failed` : ''}`,
       `idle: ${t.idleOver50} (longest ${ms(t.idleLongestMs)})`,
       '',
       'none',

@@ -49,14 +49,16 @@ test('an unknown path shows the not-found page with a way home', async ({ page }
 });
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`shell and a placeholder page, ${scheme}`, async ({ page }) => {
+  test(`shell with a tab page and a page pushed in a tab, ${scheme}`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: scheme });
     await page.goto('/sim');
     await expect(page.getByTestId('tab-sim')).toBeVisible();
+    await expect(page.getByText('模拟交易').first()).toBeVisible();
     await screenshot(page, `shell-${scheme}`);
     await page.goto('/me/support');
     await expect(page.getByTestId('tab-me')).toBeVisible();
-    await screenshot(page, `placeholder-${scheme}`);
+    await expect(page.getByText('客服工单').filter({ visible: true }).first()).toBeVisible();
+    await screenshot(page, `pushed-${scheme}`);
     await page.goto('/nowhere');
     await expect(page.getByText('找不到这个页面')).toBeVisible();
     await screenshot(page, `not-found-${scheme}`);

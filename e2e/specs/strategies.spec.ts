@@ -42,6 +42,7 @@ test('the demo user follows a strategy with 50000, studies it and stops followin
   await expect(toggle.getByRole('switch')).toBeChecked();
   await screenshot(page, 'strategies-list-light');
   await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400); // the theme cross-fades over 200 ms
   await screenshot(page, 'strategies-list-dark');
   await page.emulateMedia({ colorScheme: 'light' });
 
@@ -70,6 +71,7 @@ test('the demo user follows a strategy with 50000, studies it and stops followin
   }
   await page.getByTestId('range-m3').click();
   await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400); // the theme cross-fades over 200 ms
   await screenshot(page, 'strategy-detail-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await page.getByTestId('drawdown-toggle').click();
@@ -82,6 +84,7 @@ test('the demo user follows a strategy with 50000, studies it and stops followin
   await toggle.click();
   await expect(page.getByText(`取消跟单 · ${NAME}`)).toBeVisible();
   await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400); // the theme cross-fades over 200 ms
   await screenshot(page, 'strategies-follow-off-dialog-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await page.getByText('确认取消跟单').click();

@@ -266,11 +266,15 @@ const _MetricsGrid = function MetricsGrid({ detail }: { detail: StrategyDetail }
         {METRICS.map((m) => (
           <View key={m.label} style={styles.cell} testID={`metric-${m.label}`}>
             <Text
-              style={[monoNum(13.5, m.color?.(detail) ?? theme.app.palette.text), styles.semibold]}
+              style={[
+                monoNum(13.5, m.color?.(detail) ?? theme.app.palette.text),
+                styles.semibold,
+                styles.metricLine,
+              ]}
             >
               {m.value(detail)}
             </Text>
-            <Text style={theme.app.text.bodySmall}>{m.label}</Text>
+            <Text style={[theme.app.text.bodySmall, styles.metricLine]}>{m.label}</Text>
           </View>
         ))}
       </View>
@@ -321,6 +325,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
   bold: { fontWeight: '700' },
   semibold: { fontWeight: '600' },
+  // Fixed line heights keep Latin and Chinese labels of one row on one level.
+  metricLine: { lineHeight: 18 },
   header: {
     borderRadius: 16,
     padding: 18,
